@@ -1,0 +1,110 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { handleAuth } from './auth/handleAuth';
+import { createTokenService } from './auth/tokens';
+import type { ServerConfig } from './config';
+import type { RouteHandler, ServerContext } from './context';
+import { runMigrations } from './db/migrate';
+import { openDatabase } from './db/openDatabase';
+import { handleGifs } from './gifs/handleGifs';
+import { applyCors, HttpError, sendJson } from './http/respond';
+import { serveStatic } from './http/serveStatic';
+import { attachRealtime } from './realtime/attachRealtime';
+import { handleRest } from './rest/handleRest';
+import { handleStorage } from './storage/handleStorage';
+
+export interface Backend {
+  readonly url: string;
+  readonly ctx: ServerContext;
+  readonly server: Server;
+  /** Open realtime sockets and channels, for tests that check clean-up. */
+  readonly realtimeStats: () => { sockets: number; channels: number };
+  close(): Promise<void>;
+}
+
+const routes: readonly [prefix: string, handler: RouteHandler][] = [
+  ['/rest/v1', handleRest],
+  ['/auth/v1', handleAuth],
+  ['/storage/v1', handleStorage],
+  ['/v1/gifs', handleGifs],
+];
+
+export async function startBackend(config: ServerConfig): Promise<Backend> {
+  const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
+  await runMigrations(db, config.migrationsDir);
+  const tokens = await createTokenService(config, db);
+  let publicUrl = `http://${config.host}:${config.port}`;
+  const ctx: ServerContext = {
+    config,
+    db,
+    publicUrl: () => publicUrl,
+    claimsFor: tokens.claimsFor,
+    claimsForToken: tokens.claimsForToken,
+    signAccessToken: tokens.signAccessToken,
+  };
+
+  const server = createServer((req, res) => {
+    dispatch(req, res, ctx).catch((error: unknown) => fail(res, error));
+  });
+  const realtime = attachRealtime(server, ctx);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  publicUrl = `http://${config.host}:${port}`;
+
+  return {
+    url: publicUrl,
+    ctx,
+    server,
+    realtimeStats: realtime.stats,
+    async close() {
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}
+
+async function dispatch(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
+  applyCors(req, res);
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    throw new HttpError(400, {
+      code: 'PGRST100',
+      message: 'Malformed request address',
+      details: null,
+      hint: null,
+    });
+  }
+  for (const [prefix, handler] of routes) {
+    if (url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)) {
+      await handler(req, res, ctx, url.pathname.slice(prefix.length) || '/', url);
+      return;
+    }
+  }
+  await serveStatic(req, res, ctx, url.pathname, url);
+}
+
+function fail(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof HttpError) {
+    sendJson(res, error.status, error.body, error.headers);
+    return;
+  }
+  console.error('❌ Необработанная ошибка запроса:', error instanceof Error ? error.message : error);
+  sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+}

@@ -1,0 +1,37 @@
+/** One result of a SQL statement, in the shape both PGlite and node-postgres give. */
+export interface QueryResult<T = Record<string, unknown>> {
+  readonly rows: T[];
+  readonly fields: readonly { name: string; dataTypeID: number }[];
+  /** Rows touched by INSERT, UPDATE or DELETE. */
+  readonly affectedRows?: number;
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+/** The backend's database: PGlite (in memory or a folder) or a PostgreSQL server. */
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn inside one transaction, rolled back when fn throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; the returned function stops it. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Claims of the caller, as PostgREST puts them into `request.jwt.claims`. */
+export interface RequestClaims {
+  readonly role: 'anon' | 'authenticated' | 'service_role';
+  readonly sub?: string;
+  readonly email?: string;
+  readonly [key: string]: unknown;
+}
+
+/** Switches a transaction to the caller's role and claims, as PostgREST does per request. */
+export async function actAs(tx: Queryable, claims: RequestClaims): Promise<void> {
+  await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+    claims.role,
+    JSON.stringify(claims),
+  ]);
+}

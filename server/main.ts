@@ -1,0 +1,18 @@
+import { startBackend } from './app';
+import { DEV_PUBLISHABLE_KEY, loadServerConfig } from './config';
+
+const config = loadServerConfig();
+const backend = await startBackend(config);
+console.log(`Korvel: ${backend.url}`);
+console.log(
+  `Ключ клиента (publishable key): ${config.publishableKey}${config.publishableKey === DEV_PUBLISHABLE_KEY ? ' (локальный, только для разработки)' : ''}`,
+);
+console.log(
+  config.databaseUrl ? 'База данных: PostgreSQL' : `База данных: PGlite (${config.dataDir ?? 'в памяти'})`,
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    backend.close().finally(() => process.exit(0));
+  });
+}
