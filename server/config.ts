@@ -30,12 +30,13 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     host: env.HOST ?? '127.0.0.1',
     port,
     databaseUrl: env.DATABASE_URL || null,
-    dataDir: env.KORVEL_DATA_DIR ?? '.data',
+    // ':memory:' keeps data only for the life of the process.
+    dataDir: env.KORVEL_DATA_DIR === ':memory:' ? null : env.KORVEL_DATA_DIR || '.data',
     migrationsDir: env.KORVEL_MIGRATIONS ?? 'supabase/migrations',
     publishableKey: env.KORVEL_PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY,
     jwtSecret: env.KORVEL_JWT_SECRET || null,
     storageMaxBytes: Number(env.KORVEL_STORAGE_MAX_BYTES ?? 50 * 1024 * 1024),
     gifApiKey: env.KORVEL_GIF_API_KEY || DEV_GIF_API_KEY,
-    siteDir: env.KORVEL_SITE_DIR ?? 'dist',
+    siteDir: env.KORVEL_SITE_DIR || 'dist',
   };
 }
