@@ -1,0 +1,198 @@
+import { getConfig } from '../config';
+import { flag, optionalInteger, optionalText, type Row, requiredText, timestamp } from './rowFields';
+import { User } from './User';
+
+export interface MessageFields {
+  readonly id: string;
+  readonly roomId: string;
+  readonly profileId: string;
+  readonly content: string;
+  readonly createdAt: Date;
+  readonly isMine?: boolean;
+  readonly sender?: User | null;
+  readonly isEdited?: boolean;
+  readonly isDeleted?: boolean;
+  readonly isPinned?: boolean;
+  readonly replyToId?: string | null;
+  readonly replyToContent?: string | null;
+  readonly replyToSender?: string | null;
+  readonly isVoice?: boolean;
+  readonly voiceUrl?: string | null;
+  readonly voiceDuration?: number | null;
+  readonly isImage?: boolean;
+  readonly isSticker?: boolean;
+  readonly imageCaption?: string | null;
+  readonly isFile?: boolean;
+  readonly fileName?: string | null;
+  readonly fileUrl?: string | null;
+  readonly fileSize?: number | null;
+  readonly fileMimeType?: string | null;
+}
+
+const STICKER_KINDS = new Set(['sticker', 'image/sticker', 'application/x-sticker']);
+
+/** One message of a conversation. Equal only to itself: compare by `id`; change it with `copyWith`. */
+export class Message {
+  /** Row id, or "temp_…" / "temp_file_…" while an own message is being sent. */
+  readonly id: string;
+  readonly roomId: string;
+  /** The sender's `users` id. */
+  readonly profileId: string;
+  /**
+   * The body: a text (plain or still encrypted, as the producer says), a picture's address,
+   * "📎 " and a file name, or a voice label.
+   */
+  readonly content: string;
+  readonly createdAt: Date;
+  /** Sent by the signed-in person. */
+  readonly isMine: boolean;
+  readonly sender: User | null;
+  readonly isEdited: boolean;
+  readonly isDeleted: boolean;
+  readonly isPinned: boolean;
+  readonly replyToId: string | null;
+  /** The quoted text as stored with the reply (in plain). */
+  readonly replyToContent: string | null;
+  /** Display name of the quoted message's sender. */
+  readonly replyToSender: string | null;
+  readonly isVoice: boolean;
+  readonly voiceUrl: string | null;
+  /** Length of the recording in seconds. */
+  readonly voiceDuration: number | null;
+  /** A photo or a sticker. */
+  readonly isImage: boolean;
+  /** A GIF sticker rather than a photo. */
+  readonly isSticker: boolean;
+  /** Photo caption (encrypted in storage). */
+  readonly imageCaption: string | null;
+  readonly isFile: boolean;
+  /** The file's name as picked. */
+  readonly fileName: string | null;
+  readonly fileUrl: string | null;
+  /** Size in bytes. */
+  readonly fileSize: number | null;
+  readonly fileMimeType: string | null;
+
+  constructor(fields: MessageFields) {
+    this.id = fields.id;
+    this.roomId = fields.roomId;
+    this.profileId = fields.profileId;
+    this.content = fields.content;
+    this.createdAt = fields.createdAt;
+    this.isMine = fields.isMine ?? false;
+    this.sender = fields.sender ?? null;
+    this.isEdited = fields.isEdited ?? false;
+    this.isDeleted = fields.isDeleted ?? false;
+    this.isPinned = fields.isPinned ?? false;
+    this.replyToId = fields.replyToId ?? null;
+    this.replyToContent = fields.replyToContent ?? null;
+    this.replyToSender = fields.replyToSender ?? null;
+    this.isVoice = fields.isVoice ?? false;
+    this.voiceUrl = fields.voiceUrl ?? null;
+    this.voiceDuration = fields.voiceDuration ?? null;
+    this.isImage = fields.isImage ?? false;
+    this.isSticker = fields.isSticker ?? false;
+    this.imageCaption = fields.imageCaption ?? null;
+    this.isFile = fields.isFile ?? false;
+    this.fileName = fields.fileName ?? null;
+    this.fileUrl = fields.fileUrl ?? null;
+    this.fileSize = fields.fileSize ?? null;
+    this.fileMimeType = fields.fileMimeType ?? null;
+    Object.freeze(this);
+  }
+
+  /**
+   * A `messages` row as stored (nothing is decrypted). The sender is the given one, else built
+   * from the embedded profile and the row's sender copies. Throws on a value of the wrong type.
+   */
+  static fromRow(row: Row, currentUserId: string | null, sender?: User | null): Message {
+    const profileId = requiredText(row, 'profile_id');
+    return new Message({
+      id: requiredText(row, 'id'),
+      roomId: requiredText(row, 'room_id'),
+      profileId,
+      content: optionalText(row, 'encrypted_content') ?? '',
+      createdAt: timestamp(row, 'created_at'),
+      isMine: currentUserId !== null && profileId === currentUserId,
+      sender: sender ?? User.fromMessageRow(row),
+      isEdited: flag(row, 'is_edited'),
+      isDeleted: flag(row, 'is_deleted'),
+      isPinned: flag(row, 'is_pinned'),
+      replyToId: optionalText(row, 'reply_to_id'),
+      replyToContent: optionalText(row, 'reply_to_content'),
+      replyToSender: optionalText(row, 'reply_to_sender'),
+      isVoice: flag(row, 'is_voice'),
+      voiceUrl: optionalText(row, 'voice_url'),
+      voiceDuration: optionalInteger(row, 'voice_duration'),
+      isImage: flag(row, 'is_image'),
+      isSticker: Message.isStickerMessage(row),
+      imageCaption: optionalText(row, 'image_caption'),
+      isFile: flag(row, 'is_file'),
+      fileName: optionalText(row, 'file_name'),
+      fileUrl: optionalText(row, 'file_url'),
+      fileSize: optionalInteger(row, 'file_size'),
+      fileMimeType: optionalText(row, 'file_mime_type'),
+    });
+  }
+
+  /** Whether a raw message row is a GIF sticker rather than a photo. */
+  static isStickerMessage(
+    row: Row,
+    stickerMediaHosts: readonly string[] = getConfig().stickerMediaHosts,
+  ): boolean {
+    if (row.is_image !== true) return false;
+    const kind = String(row.encrypted_content_type ?? '').toLowerCase();
+    const body = String(row.encrypted_content ?? '').toLowerCase();
+    const caption = row.image_caption;
+    const hasCaption = caption !== null && caption !== undefined && String(caption) !== '';
+    if (STICKER_KINDS.has(kind) || kind.includes('sticker')) return true;
+    return (
+      kind === 'image/png' &&
+      !hasCaption &&
+      stickerMediaHosts.some((host) => host !== '' && body.includes(host.toLowerCase()))
+    );
+  }
+
+  /** Whether the edit action is offered; no time limit applies. */
+  get canEditText(): boolean {
+    if (this.isDeleted || this.isVoice || this.isSticker || this.isFile) return false;
+    if (!this.isImage) return true;
+    return (this.imageCaption ?? '').trim() !== '';
+  }
+
+  /** A new record with the given fields replaced; absent or null arguments keep the old value. */
+  copyWith(
+    changes: { id?: string | null; content?: string | null; isPinned?: boolean | null } = {},
+  ): Message {
+    return new Message({
+      ...this,
+      id: changes.id ?? this.id,
+      content: changes.content ?? this.content,
+      isPinned: changes.isPinned ?? this.isPinned,
+    });
+  }
+
+  toJson(): Record<string, string | number | boolean | null> {
+    return {
+      id: this.id,
+      room_id: this.roomId,
+      profile_id: this.profileId,
+      encrypted_content: this.content,
+      created_at: this.createdAt.toISOString(),
+      is_voice: this.isVoice,
+      voice_url: this.voiceUrl,
+      voice_duration: this.voiceDuration === null ? null : Math.trunc(this.voiceDuration),
+      is_image: this.isImage,
+      is_sticker: this.isSticker,
+      image_caption: this.imageCaption,
+      reply_to_id: this.replyToId,
+      reply_to_content: this.replyToContent,
+      reply_to_sender: this.replyToSender,
+      is_file: this.isFile,
+      file_name: this.fileName,
+      file_url: this.fileUrl,
+      file_size: this.fileSize,
+      file_mime_type: this.fileMimeType,
+    };
+  }
+}
