@@ -1,0 +1,50 @@
+import { Suspense, useSyncExternalStore } from 'react';
+import { type NavEntry, type Navigator, navigation } from './Navigator';
+
+function LoadingPage() {
+  return (
+    <div className="nav-loading" role="progressbar" aria-label="Загрузка">
+      <span className="spinner" />
+    </div>
+  );
+}
+
+function Overlay({ entry, navigator, hidden }: { entry: NavEntry; navigator: Navigator; hidden: boolean }) {
+  const dismiss = () => {
+    if (entry.dismissible && navigator.top?.key === entry.key) navigator.pop();
+  };
+  return (
+    <div className={`overlay overlay-${entry.kind}`} onClick={dismiss} hidden={hidden}>
+      <div
+        className={entry.kind === 'dialog' ? 'dialog-panel' : 'sheet-panel'}
+        role="dialog"
+        aria-modal="true"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <Suspense fallback={<LoadingPage />}>{entry.build()}</Suspense>
+      </div>
+    </div>
+  );
+}
+
+/** Draws the navigator's stack; screens below the top page stay mounted but hidden. */
+export function NavigatorHost({ navigator = navigation }: { navigator?: Navigator }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  let lastPage = -1;
+  entries.forEach((entry, index) => {
+    if (entry.kind === 'page') lastPage = index;
+  });
+  return (
+    <>
+      {entries.map((entry, index) =>
+        entry.kind === 'page' ? (
+          <div key={entry.key} className="page" hidden={index !== lastPage} aria-hidden={index !== lastPage}>
+            <Suspense fallback={<LoadingPage />}>{entry.build()}</Suspense>
+          </div>
+        ) : (
+          <Overlay key={entry.key} entry={entry} navigator={navigator} hidden={index < lastPage} />
+        ),
+      )}
+    </>
+  );
+}
