@@ -32,8 +32,8 @@ const routes: readonly [prefix: string, handler: RouteHandler][] = [
 export async function startBackend(config: ServerConfig): Promise<Backend> {
   const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   await runMigrations(db, config.migrationsDir);
-  const tokens = await createTokenService(config, db);
   let publicUrl = `http://${config.host}:${config.port}`;
+  const tokens = await createTokenService(config, db, () => publicUrl);
   const ctx: ServerContext = {
     config,
     db,

@@ -10,11 +10,23 @@ export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
-/** The backend's database: PGlite (in memory or a folder) or a PostgreSQL server. */
+/** A connection inside a transaction; `exec` also runs scripts of several statements. */
+export interface Transaction extends Queryable {
+  exec(sql: string): Promise<void>;
+}
+
+/**
+ * The backend's database: PGlite (in memory or a folder) or a PostgreSQL server.
+ * Rows are plain objects; int2/int4/int8 and floats come back as numbers, numeric as text,
+ * dates, times, timestamps and intervals as the text PostgreSQL prints, json/jsonb parsed.
+ */
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs fn inside one transaction, rolled back when fn throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside one transaction, rolled back when fn throws. On PGlite, transactions and
+   * queries run one at a time: inside fn use only `tx`, never the database itself.
+   */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Subscribes to NOTIFY on a channel; the returned function stops it. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -1,6 +1,8 @@
 import type { Database } from './Database';
+import { openPgliteDatabase } from './openPgliteDatabase';
+import { openPostgresDatabase } from './openPostgresDatabase';
 
-// Placeholder until the database layer is built.
-export async function openDatabase(_opts: { url: string | null; dataDir: string | null }): Promise<Database> {
-  throw new Error('not built');
+/** A PostgreSQL server when url is set; otherwise PGlite, in memory when dataDir is null. */
+export async function openDatabase(opts: { url: string | null; dataDir: string | null }): Promise<Database> {
+  return opts.url ? openPostgresDatabase(opts.url) : openPgliteDatabase(opts.dataDir);
 }

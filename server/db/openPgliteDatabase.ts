@@ -1,0 +1,57 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PGlite, type Transaction as PgliteTransaction } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import type { Database, QueryResult, Transaction } from './Database';
+import { RAW_TEXT_TYPES } from './rawTypes';
+
+const asText = (value: string) => value;
+
+/**
+ * PGlite in memory (dataDir null) or in `<dataDir>/pgdata`. PGlite has one connection, and its
+ * `transaction()` holds an exclusive lock for the whole callback (plain queries wait too), so two
+ * requests never interleave inside one transaction.
+ */
+export async function openPgliteDatabase(dataDir: string | null): Promise<Database> {
+  let folder: string | undefined;
+  if (dataDir) {
+    folder = join(dataDir, 'pgdata');
+    await mkdir(folder, { recursive: true });
+  }
+  const parsers = Object.fromEntries(RAW_TEXT_TYPES.map((oid) => [oid, asText]));
+  const pg = await PGlite.create({ dataDir: folder, parsers, extensions: { pgcrypto, uuid_ossp } });
+
+  const run = async <T>(
+    target: PGlite | PgliteTransaction,
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<T>> => {
+    const result = await target.query<T>(sql, params);
+    return { rows: result.rows, fields: result.fields, affectedRows: result.affectedRows ?? 0 };
+  };
+
+  return {
+    kind: 'pglite',
+    query: (sql, params) => run(pg, sql, params),
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      return pg.transaction((inner) =>
+        fn({
+          query: (sql, params) => run(inner, sql, params),
+          async exec(sql) {
+            await inner.exec(sql);
+          },
+        }),
+      );
+    },
+    async listen(channel, onPayload) {
+      const stop = await pg.listen(channel, onPayload);
+      return async () => {
+        if (!pg.closed) await stop();
+      };
+    },
+    async close() {
+      if (!pg.closed) await pg.close();
+    },
+  };
+}

@@ -1,0 +1,180 @@
+import pg from 'pg';
+import type { Database, QueryResult, Transaction } from './Database';
+import { INT8, INT8_ARRAY, RAW_TEXT_ARRAY_TYPES, RAW_TEXT_TYPES, TEXT_ARRAY } from './rawTypes';
+
+const WRITE_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+/** Supabase roles search `extensions` too, so its helpers (pgcrypto, uuid-ossp) resolve unqualified. */
+const SEARCH_PATH = '"$user",public,extensions';
+
+type Parse = (value: string) => unknown;
+const builtin = (oid: number, format: 'text' | 'binary' = 'text'): Parse =>
+  pg.types.getTypeParser(oid as never, format as never);
+const parseTexts = builtin(TEXT_ARRAY) as (value: string) => (string | null)[];
+
+function getTypeParser(oid: number, format?: 'text' | 'binary'): Parse {
+  if (format === 'binary') return builtin(oid, 'binary');
+  if (RAW_TEXT_TYPES.includes(oid)) return (value) => value;
+  if (RAW_TEXT_ARRAY_TYPES.includes(oid)) return parseTexts;
+  if (oid === INT8) return Number;
+  if (oid === INT8_ARRAY)
+    return (value) => parseTexts(value).map((item) => (item === null ? null : Number(item)));
+  return builtin(oid);
+}
+
+const types = { getTypeParser } as unknown as pg.CustomTypesConfig;
+
+function shape<T>(result: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: result.rows as T[],
+    fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: WRITE_COMMANDS.has(result.command) ? (result.rowCount ?? 0) : 0,
+  };
+}
+
+async function execScript(client: pg.ClientBase, sql: string): Promise<void> {
+  // Without parameters node-postgres uses the simple protocol, which runs several statements.
+  await client.query(sql);
+}
+
+/** A PostgreSQL server through a pool; notifications arrive on one dedicated connection. */
+export async function openPostgresDatabase(url: string): Promise<Database> {
+  const options = `-c search_path=${SEARCH_PATH}`;
+  const pool = new pg.Pool({ connectionString: url, types, options, max: 10 });
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', (error) => console.error('❌ Соединение с базой данных потеряно:', error.message));
+  const probe = await pool.connect();
+  probe.release();
+  const listener = createListener(url, options);
+
+  return {
+    kind: 'postgres',
+    query: async (sql, params) => shape(await pool.query(sql, params)),
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('begin');
+        const tx: Transaction = {
+          query: async (sql, params) => shape(await client.query(sql, params)),
+          exec: (sql) => execScript(client, sql),
+        };
+        const result = await fn(tx);
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('rollback');
+        } catch (rollbackError) {
+          broken = rollbackError as Error;
+        }
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    },
+    listen: listener.listen,
+    async close() {
+      await listener.close();
+      await pool.end();
+    },
+  };
+}
+
+type Listeners = Map<string, Set<(payload: string) => void>>;
+
+function quoteIdent(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** One LISTEN connection shared by all channels; it reconnects and re-subscribes after a loss. */
+function createListener(url: string, options: string) {
+  const channels: Listeners = new Map();
+  let client: pg.Client | null = null;
+  let connecting: Promise<pg.Client> | null = null;
+  let closed = false;
+  let retryTimer: NodeJS.Timeout | null = null;
+  let retryDelay = 250;
+
+  const connect = (): Promise<pg.Client> => {
+    if (client) return Promise.resolve(client);
+    if (connecting) return connecting;
+    connecting = (async () => {
+      const fresh = new pg.Client({ connectionString: url, types, options });
+      fresh.on('notification', (message) => {
+        for (const onPayload of channels.get(message.channel) ?? []) onPayload(message.payload ?? '');
+      });
+      fresh.on('error', (error) => {
+        console.error('❌ Канал уведомлений базы данных прерван:', error.message);
+        lost(fresh);
+      });
+      fresh.on('end', () => lost(fresh));
+      try {
+        await fresh.connect();
+        for (const channel of channels.keys()) await fresh.query(`listen ${quoteIdent(channel)}`);
+      } catch (error) {
+        fresh.end().catch(() => {});
+        throw error;
+      }
+      client = fresh;
+      retryDelay = 250;
+      return fresh;
+    })().finally(() => {
+      connecting = null;
+    });
+    return connecting;
+  };
+
+  const lost = (which: pg.Client) => {
+    if (client !== which) return;
+    client = null;
+    which.end().catch(() => {});
+    scheduleReconnect();
+  };
+
+  const scheduleReconnect = () => {
+    if (closed || retryTimer || channels.size === 0) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      connect().catch(() => {
+        retryDelay = Math.min(retryDelay * 2, 10_000);
+        scheduleReconnect();
+      });
+    }, retryDelay);
+    retryTimer.unref();
+  };
+
+  return {
+    async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+      if (closed) throw new Error('database is closed');
+      let set = channels.get(channel);
+      const first = !set;
+      if (!set) {
+        set = new Set();
+        channels.set(channel, set);
+      }
+      set.add(onPayload);
+      try {
+        const current = await connect();
+        if (first) await current.query(`listen ${quoteIdent(channel)}`);
+      } catch (error) {
+        set.delete(onPayload);
+        if (set.size === 0) channels.delete(channel);
+        throw error;
+      }
+      return async () => {
+        const listeners = channels.get(channel);
+        if (!listeners?.delete(onPayload) || listeners.size > 0) return;
+        channels.delete(channel);
+        if (client) await client.query(`unlisten ${quoteIdent(channel)}`).catch(() => {});
+      };
+    },
+    async close() {
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      channels.clear();
+      const current = client ?? (await connecting?.catch(() => null)) ?? null;
+      client = null;
+      await current?.end().catch(() => {});
+    },
+  };
+}
