@@ -46,7 +46,7 @@ export async function startBackend(config: ServerConfig): Promise<Backend> {
   const server = createServer((req, res) => {
     dispatch(req, res, ctx).catch((error: unknown) => fail(res, error));
   });
-  const realtime = attachRealtime(server, ctx);
+  const realtime = await attachRealtime(server, ctx);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

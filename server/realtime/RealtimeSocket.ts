@@ -1,0 +1,203 @@
+import type { WebSocket } from 'ws';
+import type { ServerContext } from '../context';
+import type { RequestClaims } from '../db/Database';
+import { type Frame, type FrameCodec, MalformedFrame } from './frameCodec';
+import { parseBindings } from './parseBindings';
+import type { ChangeBinding, ChannelTarget } from './realtimeTypes';
+import type { TableCatalog } from './TableCatalog';
+
+const TOPIC_PREFIX = 'realtime:';
+
+export interface SocketDeps {
+  readonly ctx: ServerContext;
+  readonly catalog: TableCatalog;
+  readonly nextBindingId: () => number;
+}
+
+/** One joined channel of a socket. */
+class Channel implements ChannelTarget {
+  constructor(
+    readonly socket: RealtimeSocket,
+    readonly topic: string,
+    readonly joinRef: string | null,
+    readonly bindings: readonly ChangeBinding[],
+    public claims: RequestClaims,
+  ) {}
+
+  send(event: string, payloadJson: string): void {
+    this.socket.send(null, null, this.topic, event, payloadJson);
+  }
+
+  expire(): void {
+    this.socket.closeChannel(this, 'Token has expired');
+  }
+}
+
+/** The channel protocol on one connection. Frames are handled one after another, in arrival order. */
+export class RealtimeSocket {
+  readonly channels = new Map<string, Channel>();
+  /** When the client was last heard from. */
+  lastSeen = Date.now();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly codec: FrameCodec,
+    private readonly deps: SocketDeps,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      this.lastSeen = Date.now();
+      if (isBinary) {
+        this.ws.close(1003, 'binary frames are not supported');
+        return;
+      }
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString()
+        : Buffer.from(data as ArrayBuffer).toString();
+      this.queue = this.queue
+        .then(() => this.handle(text))
+        .catch((error: unknown) => {
+          console.error(
+            '❌ Ошибка обработки кадра realtime:',
+            error instanceof Error ? error.message : error,
+          );
+        });
+    });
+  }
+
+  send(joinRef: string | null, ref: string | null, topic: string, event: string, payloadJson: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(this.codec.encode(joinRef, ref, topic, event, payloadJson));
+  }
+
+  /** Ends a channel from the server side: the client sees it closed. */
+  closeChannel(channel: Channel, reason: string): void {
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.channels.delete(channel.topic);
+    const message = {
+      extension: 'system',
+      status: 'error',
+      message: reason,
+      channel: subtopic(channel.topic),
+    };
+    this.send(channel.joinRef, null, channel.topic, 'system', JSON.stringify(message));
+    this.send(channel.joinRef, null, channel.topic, 'phx_close', '{}');
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
+  private async handle(text: string): Promise<void> {
+    let frame: Frame;
+    try {
+      frame = this.codec.decode(text);
+    } catch (error) {
+      if (!(error instanceof MalformedFrame)) throw error;
+      if (error.address) {
+        const { joinRef, ref, topic } = error.address;
+        this.replyError(joinRef, ref, topic, error.message);
+      } else {
+        this.ws.close(1007, error.message);
+      }
+      return;
+    }
+    const { joinRef, ref, topic, event } = frame;
+    if (topic === 'phoenix' && event === 'heartbeat') {
+      this.reply(joinRef, ref, topic, '{}');
+      return;
+    }
+    switch (event) {
+      case 'phx_join':
+        await this.join(frame);
+        return;
+      case 'phx_leave':
+        this.channels.delete(topic);
+        this.reply(joinRef, ref, topic, '{}');
+        return;
+      case 'access_token':
+        await this.updateToken(frame);
+        return;
+      default:
+        if (!this.channels.has(topic)) this.replyError(joinRef, ref, topic, 'unmatched topic');
+        else this.replyError(joinRef, ref, topic, `unsupported event ${event}`);
+    }
+  }
+
+  private async join(frame: Frame): Promise<void> {
+    const { joinRef, ref, topic, payload } = frame;
+    // A repeated join replaces the channel, as on a rejoin after a lost reply.
+    this.channels.delete(topic);
+    if (!topic.startsWith(TOPIC_PREFIX)) {
+      this.replyError(joinRef, ref, topic, 'Topic must start with realtime:');
+      return;
+    }
+    const config = payload.config ?? {};
+    if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+      this.replyError(joinRef, ref, topic, 'config must be an object');
+      return;
+    }
+    const claims = await this.claimsFor(payload.access_token);
+    if (!claims) {
+      this.replyError(joinRef, ref, topic, 'Invalid or expired access token');
+      return;
+    }
+    let parsed: Awaited<ReturnType<typeof parseBindings>>;
+    try {
+      parsed = await parseBindings(
+        (config as Record<string, unknown>).postgres_changes,
+        this.deps.catalog,
+        this.deps.nextBindingId,
+      );
+    } catch (error) {
+      this.replyError(joinRef, ref, topic, error instanceof Error ? error.message : 'Invalid join');
+      return;
+    }
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.channels.set(topic, new Channel(this, topic, joinRef, parsed.bindings, claims));
+    this.reply(joinRef, ref, topic, JSON.stringify({ postgres_changes: parsed.echo }));
+    if (parsed.bindings.length > 0) {
+      const system = {
+        extension: 'postgres_changes',
+        status: 'ok',
+        message: 'Subscribed to PostgreSQL',
+        channel: subtopic(topic),
+      };
+      this.send(joinRef, null, topic, 'system', JSON.stringify(system));
+    }
+  }
+
+  private async updateToken(frame: Frame): Promise<void> {
+    const channel = this.channels.get(frame.topic);
+    if (!channel) {
+      this.replyError(frame.joinRef, frame.ref, frame.topic, 'unmatched topic');
+      return;
+    }
+    const claims = await this.claimsFor(frame.payload.access_token);
+    if (this.channels.get(frame.topic) !== channel) return;
+    if (claims) channel.claims = claims;
+    else this.closeChannel(channel, 'Invalid or expired access token');
+  }
+
+  /** Claims of a token; an absent token is the anonymous caller. Null when the token is refused. */
+  private async claimsFor(token: unknown): Promise<RequestClaims | null> {
+    if (token !== undefined && token !== null && typeof token !== 'string') return null;
+    try {
+      return await this.deps.ctx.claimsForToken(token ?? undefined);
+    } catch {
+      return null;
+    }
+  }
+
+  private reply(joinRef: string | null, ref: string | null, topic: string, responseJson: string): void {
+    this.send(joinRef, ref, topic, 'phx_reply', `{"status":"ok","response":${responseJson}}`);
+  }
+
+  private replyError(joinRef: string | null, ref: string | null, topic: string, reason: string): void {
+    this.send(joinRef, ref, topic, 'phx_reply', JSON.stringify({ status: 'error', response: { reason } }));
+  }
+}
+
+function subtopic(topic: string): string {
+  return topic.startsWith(TOPIC_PREFIX) ? topic.slice(TOPIC_PREFIX.length) : topic;
+}

@@ -1,0 +1,81 @@
+import type { Database } from '../db/Database';
+import { PUBLICATION } from './TableCatalog';
+
+/** Schema of the change queue; the REST layer serves only public, so no client reaches it. */
+export const CAPTURE_SCHEMA = 'korvel_realtime';
+/** NOTIFY channel that says "new rows are queued"; it never carries a row. */
+export const CAPTURE_CHANNEL = 'korvel_realtime_changes';
+
+// Any fixed number; serialises the moment of queueing so ids follow commit order.
+const ORDER_LOCK = 7_210_533;
+
+/**
+ * Installs the change queue and a capture trigger on every public table of the publication.
+ * The triggers are deferred to commit time and take a transaction lock there, so a queue id
+ * is only drawn once every earlier writer has committed: a reader that goes by id never skips
+ * a row that commits late. Safe to run again on every start.
+ */
+export async function installChangeCapture(db: Database): Promise<void> {
+  await db.query(`create schema if not exists ${CAPTURE_SCHEMA}`);
+  await db.query(`revoke all on schema ${CAPTURE_SCHEMA} from public`);
+  await db.query(
+    `create table if not exists ${CAPTURE_SCHEMA}.changes (
+       id bigserial primary key,
+       table_name text not null,
+       type text not null,
+       record jsonb,
+       old_record jsonb,
+       committed_at timestamptz not null default clock_timestamp()
+     )`,
+  );
+  await db.query(
+    `create or replace function ${CAPTURE_SCHEMA}.capture() returns trigger
+       language plpgsql security definer set search_path = pg_catalog as $fn$
+     declare
+       keys jsonb;
+     begin
+       perform pg_advisory_xact_lock(${ORDER_LOCK});
+       if tg_op <> 'INSERT' then
+         select coalesce(jsonb_object_agg(e.key, e.value), '{}'::jsonb) into keys
+           from jsonb_each(to_jsonb(old)) as e where e.key = any(tg_argv);
+       end if;
+       insert into ${CAPTURE_SCHEMA}.changes (table_name, type, record, old_record)
+       values (tg_table_name, tg_op,
+               case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+               keys);
+       perform pg_notify('${CAPTURE_CHANNEL}', '');
+       return null;
+     end
+     $fn$`,
+  );
+  const { rows } = await db.query<{ table_name: string; keys: string }>(
+    `select c.relname as table_name,
+            (select coalesce(json_agg(a.attname order by a.attnum), '[]'::json)::text from pg_index i
+               join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
+              where i.indrelid = c.oid and i.indisprimary) as keys
+       from pg_publication_tables p
+       join pg_namespace n on n.nspname = p.schemaname
+       join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+      where p.pubname = $1 and p.schemaname = 'public' and c.relkind = 'r'`,
+    [PUBLICATION],
+  );
+  for (const row of rows) {
+    const table = `public.${quoteIdent(row.table_name)}`;
+    const keys = (JSON.parse(row.keys) as string[]).map(quoteLiteral).join(', ');
+    await db.query(`drop trigger if exists korvel_realtime_capture on ${table}`);
+    await db.query(
+      `create constraint trigger korvel_realtime_capture
+         after insert or update or delete on ${table}
+         deferrable initially deferred
+         for each row execute function ${CAPTURE_SCHEMA}.capture(${keys})`,
+    );
+  }
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function quoteLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
