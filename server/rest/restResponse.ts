@@ -1,0 +1,63 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type HttpError, pgrstError, sendEmpty } from '../http/respond';
+
+/** Largest accepted request body. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+
+/** Whether the caller asked for one bare object; refuses media types this server cannot render. */
+export function wantsObject(req: IncomingMessage): boolean {
+  const accept = (req.headers.accept ?? '').toLowerCase();
+  if (accept.includes(OBJECT_TYPE)) return true;
+  if (accept === '' || accept.includes('*/*') || accept.includes('application/json')) return false;
+  throw pgrstError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+/** Only `public` is exposed. */
+export function checkProfile(req: IncomingMessage): void {
+  for (const header of ['accept-profile', 'content-profile']) {
+    const value = req.headers[header];
+    if (typeof value === 'string' && value !== '' && value !== 'public') {
+      throw pgrstError(
+        406,
+        'PGRST106',
+        `Invalid schema: ${value}`,
+        null,
+        'Only the following schemas are exposed: public',
+      );
+    }
+  }
+}
+
+export function notOneRow(n: number): HttpError {
+  return pgrstError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${n} rows`,
+  );
+}
+
+/** The JSON text of the only element of a one-element JSON array text. */
+export function onlyElement(arrayText: string): string {
+  const trimmed = arrayText.trim();
+  return trimmed.slice(1, -1).trim();
+}
+
+export function sendJsonText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+  withBody = true,
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    ...headers,
+  });
+  res.end(withBody ? text : undefined);
+}
+
+export { sendEmpty };

@@ -1,0 +1,118 @@
+import type { Queryable } from '../db/Database';
+import { pgrstError } from '../http/respond';
+import type { ParsedQuery } from './parseQuery';
+import { planRead } from './planRead';
+import { renderRead } from './renderRead';
+import { notOneRow, onlyElement } from './restResponse';
+import type { RestResult } from './runTableRequest';
+import type { FunctionInfo, Schema, TableInfo } from './SchemaCache';
+import { ident, SqlParams } from './SqlParams';
+
+/** Picks the overload whose parameters fit the given argument names. */
+export function chooseFunction(
+  schema: Schema,
+  name: string,
+  argNames: readonly string[],
+): FunctionInfo | undefined {
+  return (schema.functions.get(name) ?? []).find((fn) => {
+    const named = new Set(fn.args.map((a) => a.name));
+    return (
+      argNames.every((a) => named.has(a)) && fn.args.every((a) => a.hasDefault || argNames.includes(a.name))
+    );
+  });
+}
+
+/** A function taking one unnamed json/jsonb parameter receives the whole body. */
+export function takesWholeBody(fn: FunctionInfo): boolean {
+  return fn.args.length === 1 && fn.args[0].name === '' && ['json', 'jsonb'].includes(fn.args[0].type);
+}
+
+export function unknownFunction(name: string, argNames: readonly string[]) {
+  const list = [...argNames].sort().join(', ');
+  return pgrstError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}${argNames.length ? `(${list})` : ' without parameters'} in the schema cache`,
+    `Searched for the function public.${name}${argNames.length ? ` with parameters ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
+}
+
+/** A JSON argument as Postgres input text: arrays become array literals, objects JSON text. */
+function argText(value: unknown, type: string, fromQuery: boolean): string | null {
+  if (value === null || value === undefined) return null;
+  if (fromQuery) return String(value);
+  if (type === 'json' || type === 'jsonb') return JSON.stringify(value);
+  if (Array.isArray(value) && type.endsWith('[]')) {
+    const items = value.map((v) =>
+      v === null
+        ? 'NULL'
+        : `"${(typeof v === 'object' ? JSON.stringify(v) : String(v)).replace(/[\\"]/g, '\\$&')}"`,
+    );
+    return `{${items.join(',')}}`;
+  }
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export interface RpcRequest {
+  readonly schema: Schema;
+  readonly fn: FunctionInfo;
+  /** Named arguments, or the whole body for a single-json-parameter function. */
+  readonly args: Record<string, unknown> | { readonly whole: unknown };
+  /** Arguments came from the query string as text. */
+  readonly argsFromQuery: boolean;
+  readonly query: ParsedQuery;
+  readonly single: boolean;
+}
+
+export async function runRpc(tx: Queryable, r: RpcRequest): Promise<RestResult> {
+  const p = new SqlParams();
+  const { fn } = r;
+  let argSql: string;
+  if ('whole' in r.args) {
+    argSql = p.bind(JSON.stringify(r.args.whole), fn.args[0].type);
+  } else {
+    const args = r.args as Record<string, unknown>;
+    argSql = fn.args
+      .filter((a) => Object.hasOwn(args, a.name))
+      .map((a) => `${ident(a.name)} => ${p.bind(argText(args[a.name], a.type, r.argsFromQuery), a.type)}`)
+      .join(', ');
+  }
+  const call = `"public".${ident(fn.name)}(${argSql})`;
+
+  if (fn.returnsVoid) {
+    await tx.query(`select ${call}`, p.values);
+    return { status: 204, body: null, headers: {} };
+  }
+  if (!fn.returnsSet) {
+    const sql = fn.resultColumns
+      ? `select row_to_json(_r)::text as body from ${call} as _r`
+      : `select to_json(${call})::text as body`;
+    const { rows } = await tx.query<{ body: string | null }>(sql, p.values);
+    return { status: 200, body: rows[0]?.body ?? 'null', headers: {} };
+  }
+  let body: string;
+  let n: number;
+  if (fn.resultColumns) {
+    const table: TableInfo = (fn.resultTable && r.schema.tables.get(fn.resultTable)) || {
+      name: fn.name,
+      columns: fn.resultColumns,
+      primaryKey: [],
+      uniques: [],
+      foreignKeys: [],
+    };
+    const plan = planRead(r.schema, table, r.query.select, r.query.levels);
+    const read = renderRead(plan, call, p);
+    ({ body, n } = (await tx.query<{ body: string; n: number }>(read.sql, read.params)).rows[0]);
+  } else {
+    const root = r.query.levels.get('');
+    const page = `${root?.limit != null ? ` limit ${root.limit}` : ''}${root?.offset != null ? ` offset ${root.offset}` : ''}`;
+    const sql = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select * from ${call} as t0(v)${page}) as _r`;
+    ({ body, n } = (await tx.query<{ body: string; n: number }>(sql, p.values)).rows[0]);
+  }
+  if (r.single) {
+    if (n !== 1) throw notOneRow(n);
+    return { status: 200, body: onlyElement(body), headers: {} };
+  }
+  return { status: 200, body, headers: { 'Content-Range': n > 0 ? `0-${n - 1}/*` : '*/*' } };
+}
