@@ -1,0 +1,63 @@
+import { useEffect, useState } from 'react';
+import { followPresence } from './app/followPresence';
+import { useAppTheme, useInstallTheme } from './app/useAppTheme';
+import { navigation } from './navigation/Navigator';
+import { NavigatorHost } from './navigation/NavigatorHost';
+import { replaceWithAuthScreen, replaceWithHomeScreen, resetToAuthScreen } from './navigation/screens';
+import { onLifecycleChange } from './platform/lifecycle';
+import { secureStorage } from './platform/secureStorage';
+import type { SplashDeps } from './screens/splash/SplashController';
+import { SplashScreen } from './screens/splash/SplashScreen';
+import { AuthService, isSignInStorageEvent } from './services/AuthService';
+import { getBackendClient } from './services/backendClient';
+import { themeService } from './services/ThemeService';
+import { SnackBarHost } from './widgets/SnackBar';
+import { ToastHost } from './widgets/Toast';
+
+const splashDeps: SplashDeps = {
+  storage: secureStorage,
+  client: () => {
+    try {
+      return getBackendClient();
+    } catch {
+      return null;
+    }
+  },
+  navigate: (destination) => (destination === 'home' ? replaceWithHomeScreen() : replaceWithAuthScreen()),
+};
+
+function startSplash(): void {
+  navigation.resetTo('SplashScreen', () => <SplashScreen deps={splashDeps} />);
+}
+
+/** A sign-in or sign-out in another tab makes this tab's screens stale: back to the entry screen. */
+function followOtherTabs(): () => void {
+  const onStorage = (event: StorageEvent) => {
+    if (event.storageArea !== localStorage || !isSignInStorageEvent(event)) return;
+    const [only] = navigation.entries;
+    if (navigation.entries.length === 1 && only.name === 'AuthScreen') return;
+    resetToAuthScreen();
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}
+
+/** The root: the application-wide theme, presence on lifecycle changes, the screens and notices. */
+export function MyApp() {
+  const [auth] = useState(() => new AuthService());
+  useInstallTheme(useAppTheme(themeService));
+
+  useEffect(() => {
+    if (navigation.entries.length === 0) startSplash();
+  }, []);
+  useEffect(() => followPresence(auth, onLifecycleChange), [auth]);
+  useEffect(() => followOtherTabs(), []);
+
+  return (
+    <>
+      <NavigatorHost />
+      <ToastHost />
+      <SnackBarHost />
+    </>
+  );
+}

@@ -1,0 +1,11 @@
+import { getConfig } from '../config';
+
+/** Push messages through Firebase Cloud Messaging; off unless Firebase is configured. */
+export class FcmService {
+  async initialize(): Promise<void> {
+    if (!getConfig().firebase) throw new Error('Firebase не настроен, push-уведомления отключены');
+    console.debug('⚠️ Получение push-токена ещё не подключено');
+  }
+}
+
+export const fcmService = new FcmService();

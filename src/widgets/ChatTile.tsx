@@ -1,0 +1,40 @@
+import { CheckCheck } from 'lucide-react';
+import { useState } from 'react';
+import type { Chat } from '../models/Chat';
+import type { User } from '../models/User';
+import { formatLastMessageTime } from './formatLastMessageTime';
+
+export interface ChatTileProps {
+  readonly chat: Chat;
+  readonly currentUser: User;
+  /** Opens the conversation; the home screen decides where it is shown. */
+  readonly onOpen: (chat: Chat, currentUser: User) => void;
+}
+
+/** One row of the chat list. */
+export function ChatTile({ chat, currentUser, onOpen }: ChatTileProps) {
+  const [imageFailed, setImageFailed] = useState(false);
+  const letter = chat.name.trim().charAt(0).toUpperCase() || '?';
+  const showImage = !!chat.avatarUrl && !imageFailed;
+  return (
+    <button type="button" className="chat-tile" onClick={() => onOpen(chat, currentUser)}>
+      <span className="chat-tile-avatar" aria-hidden="true">
+        {showImage ? (
+          <img src={chat.avatarUrl ?? ''} alt="" loading="lazy" onError={() => setImageFailed(true)} />
+        ) : (
+          letter
+        )}
+      </span>
+      <span className="chat-tile-body">
+        <span className="chat-tile-name">{chat.name}</span>
+        <span className="chat-tile-preview">{chat.lastMessage ?? 'Нет сообщений'}</span>
+      </span>
+      {chat.lastMessageTime && (
+        <span className="chat-tile-meta">
+          <CheckCheck size={16} aria-hidden="true" />
+          <span className="chat-tile-time">{formatLastMessageTime(chat.lastMessageTime)}</span>
+        </span>
+      )}
+    </button>
+  );
+}
