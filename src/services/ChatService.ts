@@ -1,0 +1,550 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Chat } from '../models/Chat';
+import { Message } from '../models/Message';
+import { localTimestamp, optionalText, type Row, requiredText } from '../models/rowFields';
+import { User } from '../models/User';
+import { AuthService } from './AuthService';
+import { getBackendClient } from './backendClient';
+import { backendError, errorText } from './backendError';
+import { type CryptoService, cryptoService } from './CryptoService';
+import { mergeChats, sortChats } from './chatOrder';
+import { anyColumnContains } from './filterValue';
+import { chatFromRoom, embeddedRoom, loadMyChats, MEMBERSHIP_SELECT } from './loadMyChats';
+import {
+  type HistoryCursor,
+  loadHistoryPage,
+  loadNewerMessages,
+  PAGE_SIZE,
+  type PageOptions,
+  WITH_SENDER,
+} from './messageHistory';
+import { lastMessageFromRow, quotedText } from './messageRows';
+
+export { normalizeStoragePath } from './normalizeStoragePath';
+export type { HistoryCursor, PageOptions };
+export { PAGE_SIZE };
+
+type Cipher = Pick<CryptoService, 'encrypt' | 'decrypt'>;
+
+export interface ChatServiceDeps {
+  readonly client?: SupabaseClient;
+  readonly auth?: Pick<AuthService, 'getCurrentUserId'>;
+  readonly crypto?: Cipher;
+}
+
+export interface ReplyFields {
+  readonly replyToId?: string | null;
+  readonly replyToContent?: string | null;
+  readonly replyToSender?: string | null;
+}
+
+interface SenderCopies {
+  readonly name: string;
+  readonly tag: string;
+  readonly avatarUrl: string | null;
+}
+
+const SEARCH_COLUMNS = ['name', 'tag', 'description'] as const;
+
+/**
+ * The messaging service: the signed-in person's chat list, group search and joining, and the
+ * messages of one conversation. Cheap to make; each screen makes its own.
+ */
+export class ChatService {
+  readonly #client: SupabaseClient;
+  readonly #auth: Pick<AuthService, 'getCurrentUserId'>;
+  readonly #crypto: Cipher;
+
+  /** Throws when the backend client has not been made yet. */
+  constructor(deps: ChatServiceDeps = {}) {
+    const client = deps.client ?? getBackendClient();
+    this.#client = client;
+    this.#auth = deps.auth ?? new AuthService({ client: () => client });
+    this.#crypto = deps.crypto ?? cryptoService;
+  }
+
+  static sortChats(chats: readonly Chat[]): Chat[] {
+    return sortChats(chats);
+  }
+
+  static mergeChats(shown: readonly Chat[], fresh: readonly Chat[]): Chat[] {
+    return mergeChats(shown, fresh);
+  }
+
+  readonly #decrypt = (payload: string): string => this.#crypto.decrypt(payload);
+
+  // ---- Chat list ----
+
+  /** The signed-in person's chats, newest message first; empty when nobody is signed in. */
+  async getMyChats(): Promise<Chat[]> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) return [];
+    return loadMyChats(this.#client, userId, this.#decrypt);
+  }
+
+  /** The same list built room by room, a query or three per room; kept to measure against. */
+  async getMyChatsSequential(): Promise<Chat[]> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) return [];
+    const { data, error } = await this.#client
+      .from('room_participants')
+      .select(MEMBERSHIP_SELECT)
+      .eq('profile_id', userId);
+    if (error) throw backendError(error);
+    const chats: Chat[] = [];
+    for (const row of data as Row[]) {
+      const room = embeddedRoom(row);
+      const roomId = requiredText(room, 'id');
+      const last = await this.getLastMessage(roomId);
+      const direct = room.type === 'direct' ? { partner: await this.getChatPartner(roomId, userId) } : null;
+      chats.push(chatFromRoom(room, last, direct));
+    }
+    return sortChats(chats);
+  }
+
+  /** The other participant of a room; fails when there are several. */
+  async getChatPartner(roomId: string, userId: string): Promise<User | null> {
+    const { data: member, error } = await this.#client
+      .from('room_participants')
+      .select('profile_id')
+      .eq('room_id', roomId)
+      .neq('profile_id', userId)
+      .maybeSingle();
+    if (error) throw backendError(error);
+    if (member === null) return null;
+    const { data: row, error: userError } = await this.#client
+      .from('users')
+      .select('id, tag, name, avatar_url')
+      .eq('id', requiredText(member as Row, 'profile_id'))
+      .maybeSingle();
+    if (userError) throw backendError(userError);
+    if (row === null) return null;
+    const tag = requiredText(row as Row, 'tag');
+    return new User({
+      id: requiredText(row as Row, 'id'),
+      tag,
+      name: optionalText(row as Row, 'name') ?? tag,
+      avatarUrl: optionalText(row as Row, 'avatar_url'),
+    });
+  }
+
+  /** The newest message of a room with its chat-list preview as content. */
+  async getLastMessage(roomId: string): Promise<Message | null> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) return null;
+    const { data, error } = await this.#client
+      .from('messages')
+      .select('*')
+      .eq('room_id', roomId)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(1);
+    if (error) throw backendError(error);
+    const [row] = data as Row[];
+    return row === undefined ? null : lastMessageFromRow(row, userId, this.#decrypt);
+  }
+
+  /** Open groups whose name, tag or description contains the text, minus the person's own. */
+  async searchGroups(query: string): Promise<Chat[]> {
+    const userId = await this.#auth.getCurrentUserId();
+    const text = query.trim();
+    if (userId === null || text.length < 2) return [];
+    const { data: mine, error: mineError } = await this.#client
+      .from('room_participants')
+      .select('room_id')
+      .eq('profile_id', userId);
+    if (mineError) throw backendError(mineError);
+    const myRooms = new Set((mine as Row[]).map((row) => requiredText(row, 'room_id')));
+    const { data, error } = await this.#client
+      .from('rooms')
+      .select('id, name, type, avatar_url, description, tag')
+      .eq('type', 'group')
+      .or(anyColumnContains(SEARCH_COLUMNS, text))
+      .limit(30);
+    if (error) throw backendError(error);
+    return (data as Row[])
+      .filter((row) => !myRooms.has(requiredText(row, 'id')))
+      .map(
+        (row) =>
+          new Chat({
+            id: requiredText(row, 'id'),
+            name: optionalText(row, 'name') ?? 'Группа',
+            avatarUrl: optionalText(row, 'avatar_url'),
+            type: 'group',
+          }),
+      );
+  }
+
+  /** Joins an open group (once) and returns it; null when nobody is signed in. */
+  async joinGroup(roomId: string): Promise<Chat | null> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) return null;
+    const { data: existing, error } = await this.#client
+      .from('room_participants')
+      .select('room_id')
+      .eq('room_id', roomId)
+      .eq('profile_id', userId)
+      .maybeSingle();
+    if (error) throw backendError(error);
+    if (existing === null) {
+      const { error: insertError } = await this.#client
+        .from('room_participants')
+        .insert({ room_id: roomId, profile_id: userId, joined_at: localTimestamp() });
+      if (insertError) throw backendError(insertError);
+    }
+    const { data: room, error: roomError } = await this.#client
+      .from('rooms')
+      .select('id, name, type, avatar_url')
+      .eq('id', roomId)
+      .eq('type', 'group')
+      .single();
+    if (roomError) throw backendError(roomError);
+    return new Chat({
+      id: requiredText(room as Row, 'id'),
+      name: optionalText(room as Row, 'name') ?? 'Группа',
+      avatarUrl: optionalText(room as Row, 'avatar_url'),
+      type: 'group',
+    });
+  }
+
+  // ---- Messages ----
+
+  /**
+   * One page of the history, newest first. `before` with `beforeId` continues after that message
+   * (messages with the same time are told apart by id); empty on any failure.
+   */
+  async getMessagesPaginated(
+    roomId: string,
+    crypto: Cipher,
+    me: User,
+    options: PageOptions = {},
+  ): Promise<Message[]> {
+    try {
+      await this.#requireSession();
+      return await loadHistoryPage(this.#client, roomId, me, (payload) => crypto.decrypt(payload), options);
+    } catch (error) {
+      console.debug(`Ошибка загрузки сообщений: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Every message after the given one (the newest shown), oldest first, read page by page so
+   * that none is missed; used after a reconnect. On a failure, what was read so far.
+   */
+  async getMessagesNewerThan(
+    roomId: string,
+    createdAt: Date | string,
+    id: string,
+    me?: User,
+  ): Promise<Message[]> {
+    const self = me ?? (await this.#signedInUser());
+    if (self === null) return [];
+    return loadNewerMessages(this.#client, roomId, self, this.#decrypt, { createdAt, id });
+  }
+
+  /** The pinned messages of a room in pinning order, as stored (nothing decrypted). */
+  async getPinnedMessages(roomId: string): Promise<Message[]> {
+    try {
+      const userId = await this.#auth.getCurrentUserId();
+      const { data, error } = await this.#client
+        .from('messages')
+        .select(WITH_SENDER)
+        .eq('room_id', roomId)
+        .eq('is_pinned', true)
+        .order('pinned_at', { ascending: true });
+      if (error) throw backendError(error);
+      return (data as Row[]).map((row) => this.parseMessage(row, userId));
+    } catch (error) {
+      console.debug(`Ошибка получения закреплённых сообщений: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** A message row as stored: the sender from the embedded profile, then the row's copies. */
+  parseMessage(row: Row, myId: string | null): Message {
+    return Message.fromRow(row, myId);
+  }
+
+  /** The row of a text message or a reply, ready to insert. */
+  static buildMessagePayload(
+    encryptedContent: string,
+    roomId: string,
+    senderAvatar: string | null,
+    senderName: string,
+    senderTag: string,
+    senderId: string,
+    reply: ReplyFields = {},
+  ): Record<string, unknown> {
+    const payload: Record<string, unknown> = {
+      room_id: roomId,
+      profile_id: senderId,
+      encrypted_content: encryptedContent,
+      encrypted_content_type: 'text/plain',
+      sender_name: senderName,
+      sender_tag: senderTag,
+      sender_avatar: senderAvatar,
+      created_at: localTimestamp(),
+    };
+    if (reply.replyToId != null) payload.reply_to_id = reply.replyToId;
+    if (reply.replyToContent != null) payload.reply_to_content = reply.replyToContent;
+    if (reply.replyToSender != null) payload.reply_to_sender = reply.replyToSender;
+    return payload;
+  }
+
+  /** Sends a text; the new row's id. */
+  async sendMessage(roomId: string, text: string): Promise<string> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) throw new Error('Не авторизован');
+    const sender = await this.#senderCopies(userId);
+    const payload = ChatService.buildMessagePayload(
+      this.#crypto.encrypt(text),
+      roomId,
+      sender.avatarUrl,
+      sender.name,
+      sender.tag,
+      userId,
+    );
+    return this.#insertReturningId(payload);
+  }
+
+  /** Sends a text quoting another message; the new row's id. */
+  async sendReplyMessage(roomId: string, text: string, replyToId: string): Promise<string> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) throw new Error('Пользователь не авторизован');
+    const sender = await this.#senderCopies(userId);
+    const { data: quoted, error } = await this.#client
+      .from('messages')
+      .select('profile_id, encrypted_content, is_image, is_voice, sender_name, sender_tag')
+      .eq('id', replyToId)
+      .maybeSingle();
+    if (error) throw backendError(error);
+    if (quoted === null) throw new Error('Сообщение не найдено');
+    const payload = ChatService.buildMessagePayload(
+      this.#crypto.encrypt(text),
+      roomId,
+      sender.avatarUrl,
+      sender.name,
+      sender.tag,
+      userId,
+      {
+        replyToId,
+        replyToContent: quotedText(quoted as Row, this.#decrypt),
+        replyToSender: optionalText(quoted as Row, 'sender_name') ?? 'Пользователь',
+      },
+    );
+    return this.#insertReturningId(payload);
+  }
+
+  /** Sends a photo by its public address; an empty caption is stored as none. */
+  async sendPhotoMessage(roomId: string, imageUrl: string, caption: string | null): Promise<void> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) throw new Error('Не авторизован');
+    await this.#insert({
+      ...(await this.#baseRow(roomId, userId)),
+      encrypted_content: imageUrl,
+      encrypted_content_type: 'image/jpeg',
+      is_image: true,
+      image_caption: caption === null || caption === '' ? null : this.#crypto.encrypt(caption),
+    });
+  }
+
+  /** Sends a GIF sticker by its address. */
+  async sendStickerMessage(roomId: string, gifUrl: string): Promise<void> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) throw new Error('Не авторизован');
+    await this.#insert({
+      ...(await this.#baseRow(roomId, userId)),
+      encrypted_content: gifUrl,
+      encrypted_content_type: 'sticker',
+      is_image: true,
+    });
+  }
+
+  /** Sends a voice message; `durationSeconds` is stored in whole seconds, `content` as given. */
+  async sendVoiceMessage(
+    roomId: string,
+    voiceUrl: string,
+    durationSeconds: number,
+    content: string,
+  ): Promise<void> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) throw new Error('Пользователь не авторизован');
+    await this.#insert({
+      ...(await this.#baseRow(roomId, userId)),
+      encrypted_content: content,
+      is_voice: true,
+      voice_url: voiceUrl,
+      voice_duration: Math.trunc(durationSeconds),
+    });
+  }
+
+  /** Sends a stored file; the new row's id. */
+  async sendFileMessage(
+    roomId: string,
+    fileUrl: string,
+    fileName: string,
+    fileSize: number,
+  ): Promise<string> {
+    try {
+      const userId = await this.#auth.getCurrentUserId();
+      if (userId === null) throw new Error('Не авторизован');
+      return await this.#insertReturningId({
+        ...(await this.#baseRow(roomId, userId)),
+        encrypted_content: `📎 ${fileName}`,
+        is_file: true,
+        file_url: fileUrl,
+        file_name: fileName,
+        file_size: fileSize,
+      });
+    } catch (error) {
+      throw new Error(`Ошибка отправки файла: ${errorText(error)}`);
+    }
+  }
+
+  /** Replaces the text (or, with `isCaption`, the photo caption) of one's own message. */
+  async editMessage(messageId: string, newText: string, myId: string, isCaption = false): Promise<void> {
+    await this.#requireOwn(messageId, myId, 'Нельзя редактировать чужое сообщение');
+    const changes: Record<string, unknown> = { is_edited: true, updated_at: localTimestamp() };
+    changes[isCaption ? 'image_caption' : 'encrypted_content'] = this.#crypto.encrypt(newText);
+    const { data, error } = await this.#client
+      .from('messages')
+      .update(changes)
+      .eq('id', messageId)
+      .select('id');
+    if (error) throw backendError(error);
+    if ((data as Row[]).length === 0) throw new Error('Сообщение не найдено');
+  }
+
+  /** Deletes one's own message. */
+  async deleteMessage(messageId: string, myId: string): Promise<void> {
+    await this.#requireOwn(messageId, myId, 'Нельзя удалить чужое сообщение');
+    const { data, error } = await this.#client.from('messages').delete().eq('id', messageId).select('id');
+    if (error) throw backendError(error);
+    if ((data as Row[]).length === 0) throw new Error('Нельзя удалить чужое сообщение');
+  }
+
+  /**
+   * Pins a message of the room and logs it in the pin history, both at once. The database records
+   * the signed-in person as the one who pinned.
+   */
+  async pinMessage(messageId: string, roomId: string, _pinnedBy: string): Promise<void> {
+    try {
+      await this.#requireInRoom(messageId, roomId);
+      const { data, error } = await this.#client.rpc('pin_message', {
+        p_message_id: messageId,
+        p_at: localTimestamp(),
+      });
+      if (error) throw backendError(error);
+      if (data !== true) throw new Error('Сообщение не найдено');
+    } catch (error) {
+      console.debug(`Ошибка закрепления сообщения: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Unpins a message of the room; its open pin-history rows get their unpin time. */
+  async unpinMessage(messageId: string, roomId: string): Promise<void> {
+    try {
+      const { data: found, error: findError } = await this.#client
+        .from('messages')
+        .select('id')
+        .eq('id', messageId)
+        .eq('room_id', roomId)
+        .maybeSingle();
+      if (findError) throw backendError(findError);
+      // Not a message of this room: nothing to unpin, and its history stays as it is.
+      if (found === null) return;
+      const { error } = await this.#client.rpc('unpin_message', {
+        p_message_id: messageId,
+        p_at: localTimestamp(),
+      });
+      if (error) throw backendError(error);
+    } catch (error) {
+      console.debug(`Ошибка открепления сообщения: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Deletes every message of the room (either member of a direct chat, the owner of a group). */
+  async clearChatHistory(roomId: string): Promise<void> {
+    const { error } = await this.#client.rpc('clear_room_history', { p_room_id: roomId });
+    if (error) throw new Error(`Ошибка очистки истории: ${errorText(error)}`);
+  }
+
+  // ---- Helpers ----
+
+  async #requireSession(): Promise<void> {
+    const { data, error } = await this.#client.auth.getSession();
+    if (error) throw error;
+    if (data.session === null) throw new Error('Не авторизован');
+  }
+
+  async #signedInUser(): Promise<User | null> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) return null;
+    const sender = await this.#senderCopies(userId);
+    return new User({ id: userId, name: sender.name, tag: sender.tag, avatarUrl: sender.avatarUrl });
+  }
+
+  async #senderCopies(userId: string): Promise<SenderCopies> {
+    const { data, error } = await this.#client
+      .from('users')
+      .select('name, tag, avatar_url')
+      .eq('id', userId)
+      .maybeSingle();
+    if (error) throw backendError(error);
+    const row = (data ?? {}) as Row;
+    return {
+      name: optionalText(row, 'name') ?? 'Пользователь',
+      tag: optionalText(row, 'tag') ?? '',
+      avatarUrl: optionalText(row, 'avatar_url'),
+    };
+  }
+
+  /** The columns every new message carries: room, sender and its copies, and the time. */
+  async #baseRow(roomId: string, userId: string): Promise<Record<string, unknown>> {
+    const sender = await this.#senderCopies(userId);
+    return {
+      room_id: roomId,
+      profile_id: userId,
+      sender_name: sender.name,
+      sender_tag: sender.tag,
+      sender_avatar: sender.avatarUrl,
+      created_at: localTimestamp(),
+    };
+  }
+
+  async #insert(row: Record<string, unknown>): Promise<void> {
+    const { error } = await this.#client.from('messages').insert(row);
+    if (error) throw backendError(error);
+  }
+
+  async #insertReturningId(row: Record<string, unknown>): Promise<string> {
+    const { data, error } = await this.#client.from('messages').insert(row).select('id').single();
+    if (error) throw backendError(error);
+    return requiredText(data as Row, 'id');
+  }
+
+  async #requireOwn(messageId: string, myId: string, refusal: string): Promise<void> {
+    const { data, error } = await this.#client
+      .from('messages')
+      .select('profile_id')
+      .eq('id', messageId)
+      .maybeSingle();
+    if (error) throw backendError(error);
+    if (data === null) throw new Error('Сообщение не найдено');
+    if ((data as Row).profile_id !== myId) throw new Error(refusal);
+  }
+
+  async #requireInRoom(messageId: string, roomId: string): Promise<void> {
+    const { data, error } = await this.#client
+      .from('messages')
+      .select('id, room_id')
+      .eq('id', messageId)
+      .eq('room_id', roomId)
+      .maybeSingle();
+    if (error) throw backendError(error);
+    if (data === null) throw new Error('Сообщение не найдено');
+  }
+}

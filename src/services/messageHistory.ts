@@ -1,0 +1,109 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Message } from '../models/Message';
+import { localTimestamp, type Row } from '../models/rowFields';
+import type { User } from '../models/User';
+import { backendError, errorText } from './backendError';
+import type { Decrypt } from './chatPreview';
+import { quoteFilterValue } from './filterValue';
+import { historyMessageFromRow } from './messageRows';
+
+export const PAGE_SIZE = 20;
+
+/** All columns with the sender's profile embedded. */
+export const WITH_SENDER = '*, profiles:profile_id (id, name, tag, avatar_url)';
+
+/** A place in the history: a message's creation time (as a date or as stored) and its id. */
+export interface HistoryCursor {
+  readonly createdAt: Date | string;
+  readonly id: string;
+}
+
+export interface PageOptions {
+  /** Only messages older than this time. */
+  readonly before?: Date | string | null;
+  /** With `before`: the id of the message at that time, so that messages of the same time are neither skipped nor repeated. */
+  readonly beforeId?: string | null;
+}
+
+/** Time stamps are stored as the writer's local time without a zone; a date goes back in that form. */
+function timeText(time: Date | string): string {
+  return typeof time === 'string' ? time : localTimestamp(time);
+}
+
+/** `(created_at, id)` strictly before (`lt`) or after (`gt`) the cursor. */
+function beyond(op: 'lt' | 'gt', cursor: HistoryCursor): string {
+  const time = quoteFilterValue(timeText(cursor.createdAt));
+  return `created_at.${op}.${time},and(created_at.eq.${time},id.${op}.${quoteFilterValue(cursor.id)})`;
+}
+
+function toMessages(rows: readonly Row[], me: User, decrypt: Decrypt): Message[] {
+  const messages: Message[] = [];
+  for (const row of rows) {
+    try {
+      messages.push(historyMessageFromRow(row, me, decrypt));
+    } catch (error) {
+      console.debug(`Ошибка обработки сообщения: ${errorText(error)}`);
+    }
+  }
+  return messages;
+}
+
+/** One page of a room's history, newest first; rows that do not convert are skipped. */
+export async function loadHistoryPage(
+  client: SupabaseClient,
+  roomId: string,
+  me: User,
+  decrypt: Decrypt,
+  options: PageOptions = {},
+): Promise<Message[]> {
+  let query = client.from('messages').select(WITH_SENDER).eq('room_id', roomId);
+  const { before, beforeId } = options;
+  if (before != null && beforeId != null) query = query.or(beyond('lt', { createdAt: before, id: beforeId }));
+  else if (before != null) query = query.lt('created_at', timeText(before));
+  const { data, error } = await query
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(PAGE_SIZE);
+  if (error) throw backendError(error);
+  return toMessages(data as Row[], me, decrypt);
+}
+
+/**
+ * Every message after the cursor, oldest first, read page by page. A failure ends the reading:
+ * what was read until then comes back, and the failure is logged.
+ */
+export async function loadNewerMessages(
+  client: SupabaseClient,
+  roomId: string,
+  me: User,
+  decrypt: Decrypt,
+  after: HistoryCursor,
+): Promise<Message[]> {
+  const messages: Message[] = [];
+  let cursor = after;
+  try {
+    for (;;) {
+      const { data, error } = await client
+        .from('messages')
+        .select(WITH_SENDER)
+        .eq('room_id', roomId)
+        .or(beyond('gt', cursor))
+        .order('created_at', { ascending: true })
+        .order('id', { ascending: true })
+        .limit(PAGE_SIZE);
+      if (error) throw backendError(error);
+      const rows = data as Row[];
+      messages.push(...toMessages(rows, me, decrypt));
+      if (rows.length < PAGE_SIZE) break;
+      const last = rows[rows.length - 1];
+      // The next page starts after the last row as stored, even when that row did not convert.
+      if (typeof last.created_at !== 'string' || typeof last.id !== 'string') {
+        throw new Error('Ошибка обработки сообщения: строка без времени или id');
+      }
+      cursor = { createdAt: last.created_at, id: last.id };
+    }
+  } catch (error) {
+    console.debug(`Ошибка загрузки сообщений: ${errorText(error)}`);
+  }
+  return messages;
+}
