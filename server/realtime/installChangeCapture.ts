@@ -1,4 +1,4 @@
-import type { Database } from '../db/Database';
+import type { Database, Queryable } from '../db/Database';
 import { PUBLICATION } from './TableCatalog';
 
 /** Schema of the change queue; the REST layer serves only public, so no client reaches it. */
@@ -16,6 +16,14 @@ const ORDER_LOCK = 7_210_533;
  * a row that commits late. Safe to run again on every start.
  */
 export async function installChangeCapture(db: Database): Promise<void> {
+  // One transaction under the queue's lock: two servers starting on one database take turns.
+  await db.transaction(async (tx) => {
+    await tx.query(`select pg_advisory_xact_lock(${ORDER_LOCK})`);
+    await install(tx);
+  });
+}
+
+async function install(db: Queryable): Promise<void> {
   await db.query(`create schema if not exists ${CAPTURE_SCHEMA}`);
   await db.query(`revoke all on schema ${CAPTURE_SCHEMA} from public`);
   await db.query(
