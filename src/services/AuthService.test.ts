@@ -299,8 +299,8 @@ describe('logout', () => {
   it('goes offline, signs out and forgets the three keys, leaving other keys', async () => {
     const person = await signedInPerson();
     await person.storage.write('other', 'kept');
-    const reader = device();
-    await reader.auth.signInWithEmail(person.email, PASSWORD);
+    // Another person reads the status: the global sign-out ends every session of this account.
+    const reader = await signedInPerson();
     const lines = logLines();
     await person.auth.logout();
     expect(await statusOf(reader.client, person.userId)).toBe('offline');
