@@ -229,6 +229,34 @@ describe('session repair', () => {
     });
     expect(await restarted.restoreSession()).toBe(true);
   });
+
+  it('restoreSession renews an expired access token with the refresh token', async () => {
+    const person = await signedInPerson();
+    const session = (await person.auth.getSession())!;
+    const expired = { ...session, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    const client = clientWithStoredSession(server.url, expired);
+    const restarted = new AuthService({ client: () => client, storage: person.storage });
+    expect(await restarted.restoreSession()).toBe(true);
+    const renewed = await restarted.getSession();
+    expect(renewed?.expires_at).toBeGreaterThan(Date.now() / 1000);
+    expect(renewed?.refresh_token).not.toBe(session.refresh_token);
+    // The renewed session works for the presence write.
+    await restarted.setUserOffline();
+    expect(await statusOf(person.client, person.userId)).toBe('offline');
+  });
+
+  it('restoreSession gives false when the stored session can no longer be renewed', async () => {
+    const person = await signedInPerson();
+    const session = (await person.auth.getSession())!;
+    const dead = { ...session, expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: 'not-a-token' };
+    const restarted = new AuthService({
+      client: () => clientWithStoredSession(server.url, dead),
+      storage: person.storage,
+    });
+    const lines = logLines();
+    expect(await restarted.restoreSession()).toBe(false);
+    expect(lines.some((line) => line.startsWith('✅'))).toBe(false);
+  });
 });
 
 describe('presence', () => {
