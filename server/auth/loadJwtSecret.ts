@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerConfig } from '../config';
 
@@ -16,11 +16,16 @@ export async function loadJwtSecret(
   const stored = await readSecret(file);
   if (stored) return stored;
   await mkdir(config.dataDir, { recursive: true });
+  // Written aside and linked into place, so a racing reader never sees a half-written file.
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  await writeFile(draft, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
   try {
-    await writeFile(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+    await link(draft, file);
   } catch (error) {
-    // Another process wrote it first; use theirs.
+    // Another process won the race; use theirs.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    await unlink(draft);
   }
   const written = await readSecret(file);
   if (!written) throw new Error(`The secret file ${file} is empty`);

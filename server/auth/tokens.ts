@@ -25,11 +25,7 @@ export async function createTokenService(
   issuer: () => string = () => `http://${config.host}:${config.port}`,
 ): Promise<TokenService> {
   const secret = await loadJwtSecret(config);
-  const key = Buffer.from(config.publishableKey);
-  const isPublishableKey = (value: string) => {
-    const given = Buffer.from(value);
-    return given.length === key.length && timingSafeEqual(given, key);
-  };
+  const isPublishableKey = (value: string) => sameKey(value, config.publishableKey);
 
   const verify = async (token: string): Promise<RequestClaims> => {
     let payload: JWTPayload;
@@ -65,9 +61,7 @@ export async function createTokenService(
     claimsForToken,
 
     async claimsFor(req: IncomingMessage): Promise<RequestClaims> {
-      const apikey = headerOrQuery(req, 'apikey');
-      if (!apikey) throw TokenError.of('no_key');
-      if (!isPublishableKey(apikey)) throw TokenError.of('bad_key');
+      checkApiKey(req, config.publishableKey);
       const auth = req.headers.authorization;
       if (auth === undefined || auth === '') return { role: 'anon' };
       const match = /^Bearer\s+(\S+)\s*$/i.exec(auth);
@@ -112,6 +106,19 @@ export async function createTokenService(
         .sign(secret);
     },
   };
+}
+
+function sameKey(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The `apikey` header (or query parameter, which browsers' sockets use) must be the project's key. */
+export function checkApiKey(req: IncomingMessage, publishableKey: string): void {
+  const apikey = headerOrQuery(req, 'apikey');
+  if (!apikey) throw TokenError.of('no_key');
+  if (!sameKey(apikey, publishableKey)) throw TokenError.of('bad_key');
 }
 
 function headerOrQuery(req: IncomingMessage, name: string): string | null {
