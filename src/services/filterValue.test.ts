@@ -21,4 +21,9 @@ describe('anyColumnContains', () => {
   it('wraps the text in % and quotes it once per column', () => {
     expect(anyColumnContains(['name', 'tag'], 'a,b')).toBe('name.ilike."%a,b%",tag.ilike."%a,b%"');
   });
+
+  it('doubles a backslash for the pattern before quoting it', () => {
+    // Pattern %a\\b% (a literal backslash), each backslash escaped again inside the quotes.
+    expect(anyColumnContains(['name'], 'a\\b')).toBe('name.ilike."%a\\\\\\\\b%"');
+  });
 });

@@ -7,8 +7,11 @@ export function quoteFilterValue(value: string): string {
   return `"${value.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`;
 }
 
-/** `a.ilike."%q%",b.ilike."%q%"`: any of the columns contains the text, ignoring case. */
+/**
+ * `a.ilike."%q%",b.ilike."%q%"`: any of the columns contains the text, ignoring case. A backslash
+ * is LIKE's escape character, so it is doubled to stand for itself; `%` and `_` stay patterns.
+ */
 export function anyColumnContains(columns: readonly string[], text: string): string {
-  const pattern = quoteFilterValue(`%${text}%`);
+  const pattern = quoteFilterValue(`%${text.replace(/\\/g, '\\\\')}%`);
   return columns.map((column) => `${column}.ilike.${pattern}`).join(',');
 }

@@ -1,0 +1,130 @@
+import { randomBytes } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { TestServer } from '../../server/testing/startTestServer';
+import { User } from '../models/User';
+import { memorySecureStorage } from '../platform/secureStorage';
+import { AuthService } from './AuthService';
+import { ChatService } from './ChatService';
+import { CryptoService } from './CryptoService';
+
+/** A cipher with a fresh random key, ready to use. */
+export async function testCipher(): Promise<CryptoService> {
+  const key = randomBytes(32).toString('base64');
+  const crypto = new CryptoService(() => key);
+  await crypto.init();
+  return crypto;
+}
+
+/** Counts the REST requests a client makes, by method. */
+export class RequestLog {
+  readonly requests: { method: string; path: string }[] = [];
+
+  get count(): number {
+    return this.requests.length;
+  }
+
+  clear(): void {
+    this.requests.length = 0;
+  }
+}
+
+function clientFor(server: TestServer, log: RequestLog): SupabaseClient {
+  const counting: typeof fetch = (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (url.pathname.startsWith('/rest/v1/')) {
+      log.requests.push({ method: init?.method ?? 'GET', path: url.pathname.slice('/rest/v1/'.length) });
+    }
+    return fetch(input, init);
+  };
+  return createClient(server.url, server.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: counting },
+    // Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+export interface Person {
+  readonly id: string;
+  readonly tag: string;
+  readonly name: string;
+  readonly user: User;
+  readonly client: SupabaseClient;
+  readonly auth: AuthService;
+  readonly chats: ChatService;
+  /** The REST requests this person's client has made. */
+  readonly log: RequestLog;
+}
+
+let counter = 0;
+
+/** A real sign-up with its `users` row, signed in on its own client with the sign-in saved. */
+export async function signUpPerson(
+  server: TestServer,
+  crypto: CryptoService,
+  profile: { name?: string | null; avatarUrl?: string | null } = {},
+): Promise<Person> {
+  counter += 1;
+  const tag = `p${Date.now().toString(36)}${counter}`;
+  const log = new RequestLog();
+  const client = clientFor(server, log);
+  const auth = new AuthService({ client: () => client, storage: memorySecureStorage() });
+  await auth.signUpWithEmail(`${tag}@example.test`, 'secret-password-1');
+  const name = profile.name === undefined ? `Person ${counter}` : profile.name;
+  const { data, error } = await client
+    .from('users')
+    .insert({ tag, name, email: `${tag}@example.test`, avatar_url: profile.avatarUrl ?? null })
+    .select('id')
+    .single();
+  if (error) throw error;
+  await auth.saveUser(tag, data.id);
+  const user = new User({ id: data.id, tag, name: name ?? tag, avatarUrl: profile.avatarUrl ?? null });
+  return {
+    id: data.id,
+    tag,
+    name: name ?? tag,
+    user,
+    client,
+    auth,
+    chats: new ChatService({ client, auth, crypto }),
+    log,
+  };
+}
+
+/** A group made by its owner, who adds the members. */
+export async function createGroup(
+  owner: Person,
+  fields: {
+    name?: string | null;
+    tag?: string | null;
+    description?: string | null;
+    avatarUrl?: string | null;
+  },
+  members: readonly Person[] = [],
+): Promise<string> {
+  const { data, error } = await owner.client
+    .from('rooms')
+    .insert({
+      type: 'group',
+      name: fields.name ?? null,
+      tag: fields.tag ?? null,
+      description: fields.description ?? null,
+      avatar_url: fields.avatarUrl ?? null,
+      created_by: owner.id,
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  const rows = [owner, ...members].map((p) => ({ room_id: data.id, profile_id: p.id }));
+  const { error: joinError } = await owner.client.from('room_participants').insert(rows);
+  if (joinError) throw joinError;
+  return data.id;
+}
+
+/** The direct room of two people, as the app opens one. */
+export async function directRoom(a: Person, b: Person): Promise<string> {
+  const { data, error } = await a.client.rpc('find_or_create_direct_room', { p_other_user_id: b.id });
+  if (error) throw error;
+  return data as string;
+}
