@@ -29,17 +29,33 @@ export abstract class Controller<S extends object> {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Registers a release step (timer, channel, listener) run by dispose(). */
-  protected own(cleanup: () => void): void {
-    if (this.disposed) cleanup();
-    else this.cleanups.push(cleanup);
+  /**
+   * Registers a release step (timer, channel, listener) run by dispose(). The returned function
+   * forgets the step once its resource ended by itself.
+   */
+  protected own(cleanup: () => void): () => void {
+    if (this.disposed) {
+      cleanup();
+      return () => {};
+    }
+    this.cleanups.push(cleanup);
+    return () => {
+      const index = this.cleanups.indexOf(cleanup);
+      if (index >= 0) this.cleanups.splice(index, 1);
+    };
   }
 
-  /** A timer that dispose() cancels. */
+  /** A wait that dispose() cuts short; check isDisposed after it. */
   protected delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      this.own(() => clearTimeout(timer));
+      const forget = this.own(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      const timer = setTimeout(() => {
+        forget();
+        resolve();
+      }, ms);
     });
   }
 
