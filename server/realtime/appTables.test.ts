@@ -79,6 +79,13 @@ describe('realtime on the app schema', () => {
       'users',
       `id=eq.${bob.userId}`,
     );
+    const carolSees = await channel(
+      carol,
+      `profile_status_${bob.userId}`,
+      'UPDATE',
+      'users',
+      `id=eq.${bob.userId}`,
+    );
 
     const { error } = await bob.client.from('messages').insert({
       room_id: room,
