@@ -1,8 +1,18 @@
 // Prints the speed and size figures of every part that has a benchmark.
-const benches: [name: string, load: () => Promise<() => Promise<void>>][] = [];
+// `npm run bench -- crypto rest` runs only the named ones.
+export {};
 
+type Bench = [name: string, load: () => Promise<() => Promise<void>>];
+
+const benches: Bench[] = [
+  ['crypto', async () => (await import('./cryptoBench')).runCryptoBench],
+];
+
+const wanted = process.argv.slice(2);
 for (const [name, load] of benches) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
   console.log(`\n== ${name} ==`);
   const run = await load();
   await run();
 }
+process.exit(0);
