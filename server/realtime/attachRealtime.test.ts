@@ -161,6 +161,36 @@ describe('row changes over supabase-js', () => {
     expect(bodies(first.got)).toEqual(['INSERT:before']);
   });
 
+  // PGlite runs one transaction at a time, so writers can only overlap on PostgreSQL.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'a write that commits after a later one is not lost',
+    async () => {
+      const { got } = await listen(alice, 'room_r3_late', [
+        { event: 'INSERT', table: 'notes', filter: 'room=eq.r3' },
+      ]);
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let inserted = () => {};
+      const started = new Promise<void>((resolve) => {
+        inserted = resolve;
+      });
+      const slow = server.backend.ctx.db.transaction(async (tx) => {
+        await tx.query(`insert into public.notes (room, author, body) values ('r3', $1, 'slow')`, [alice.id]);
+        inserted();
+        await gate;
+      });
+      await started;
+      await insertNote('r3', alice.id, 'fast');
+      await waitFor(() => got.length === 1);
+      release();
+      await slow;
+      await waitFor(() => got.length === 2);
+      expect(bodies(got)).toEqual(['INSERT:fast', 'INSERT:slow']);
+    },
+  );
+
   it('a dropped client leaves no socket or channel behind', async () => {
     const dave = await makeUser(server);
     const before = server.backend.realtimeStats();
