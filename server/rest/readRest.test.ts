@@ -153,6 +153,8 @@ describe('select lists and embeds', () => {
       { id: 2, rooms: null },
       { id: 3, rooms: { name: 'dm1' } },
     ]);
+    const onlyFilter = await db.from('posts').select('rooms!inner()').eq('rooms.name', 'general');
+    expect(onlyFilter.data).toEqual([{}, {}]);
     const many = await db.from('authors').select('name,posts!author_id!inner(id)').eq('posts.score', 2);
     expect(many.data).toEqual([{ name: 'Cy', posts: [{ id: 5 }] }]);
   });

@@ -82,7 +82,8 @@ function renderProjection(node: PlanNode, alias: string, p: SqlParams): string {
       parts.push(`${renderEmbed(item, alias, p)} as ${ident(item.key)}`);
     }
   }
-  return parts.length > 0 ? parts.join(', ') : 'null as "?"';
+  // Postgres allows an empty select list; such rows render as {}.
+  return parts.join(', ');
 }
 
 function joinCondition(embed: EmbedNode, parent: string, child: string): string[] {
