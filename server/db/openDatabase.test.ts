@@ -81,14 +81,44 @@ describe('openDatabase', () => {
     expect((await db.query('select current_user as role')).rows[0].role).not.toBe('authenticated');
   });
 
-  it('delivers notifications until the listener stops', async () => {
+  it('delivers notifications by exact channel name until each listener stops', async () => {
     const got: string[] = [];
-    const stop = await db.listen('korvel_test', (payload) => got.push(payload));
-    await db.query(`select pg_notify('korvel_test', 'one')`);
-    await expect.poll(() => got).toEqual(['one']);
-    await stop();
-    await db.query(`select pg_notify('korvel_test', 'two')`);
+    const channel = 'Korvel:Changes';
+    const stopA = await db.listen(channel, (payload) => got.push(`a ${payload}`));
+    const stopB = await db.listen(channel, (payload) => got.push(`b ${payload}`));
+    await db.query('select pg_notify($1, $2)', [channel, 'one']);
+    await db.query(`select pg_notify('korvel:changes', 'other case')`);
+    await expect.poll(() => got.length).toBe(2);
+    await stopA();
+    await db.query('select pg_notify($1, $2)', [channel, 'two']);
+    await expect.poll(() => got.length).toBe(3);
+    await stopB();
+    await db.query('select pg_notify($1, $2)', [channel, 'three']);
     await sleep(100);
-    expect(got).toEqual(['one']);
+    expect(got.sort()).toEqual(['a one', 'b one', 'b two']);
   });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'listens again after the PostgreSQL connection is lost',
+    async () => {
+      const got: string[] = [];
+      const stop = await db.listen('korvel_reconnect', (payload) => got.push(payload));
+      const { rows } = await db.query<{ killed: boolean }>(
+        `select pg_terminate_backend(pid) as killed from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen%'`,
+      );
+      expect(rows).toEqual([{ killed: true }]);
+      // Notifications sent while it was away are lost; later ones must arrive.
+      await expect
+        .poll(
+          async () => {
+            await db.query(`select pg_notify('korvel_reconnect', 'back')`);
+            return got.length;
+          },
+          { timeout: 5000, interval: 200 },
+        )
+        .toBeGreaterThan(0);
+      await stop();
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { PGlite, type Transaction as PgliteTransaction } from '@electric-sql/pgl
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Database, QueryResult, Transaction } from './Database';
-import { RAW_TEXT_TYPES } from './rawTypes';
+import { quoteIdent, RAW_TEXT_TYPES } from './rawTypes';
 
 const asText = (value: string) => value;
 
@@ -31,6 +31,19 @@ export async function openPgliteDatabase(dataDir: string | null): Promise<Databa
     return { rows: result.rows, fields: result.fields, affectedRows: result.affectedRows ?? 0 };
   };
 
+  const listeners = new Map<string, Set<(payload: string) => void>>();
+  const dispatchers = new Map<string, (payload: string) => void>();
+  const dispatcher = (channel: string) => {
+    let dispatch = dispatchers.get(channel);
+    if (!dispatch) {
+      dispatch = (payload: string) => {
+        for (const onPayload of listeners.get(channel) ?? []) onPayload(payload);
+      };
+      dispatchers.set(channel, dispatch);
+    }
+    return dispatch;
+  };
+
   return {
     kind: 'pglite',
     query: (sql, params) => run(pg, sql, params),
@@ -45,9 +58,25 @@ export async function openPgliteDatabase(dataDir: string | null): Promise<Databa
       );
     },
     async listen(channel, onPayload) {
-      const stop = await pg.listen(channel, onPayload);
+      // PGlite sends the name to LISTEN unquoted and folds its case when unlistening, so names
+      // are quoted here and callbacks kept in our own map, to behave as on PostgreSQL.
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        try {
+          await pg.listen(quoteIdent(channel), dispatcher(channel));
+        } catch (error) {
+          listeners.delete(channel);
+          throw error;
+        }
+      }
+      set.add(onPayload);
       return async () => {
-        if (!pg.closed) await stop();
+        const current = listeners.get(channel);
+        if (!current?.delete(onPayload) || current.size > 0) return;
+        listeners.delete(channel);
+        if (!pg.closed) await pg.exec(`unlisten ${quoteIdent(channel)}`);
       };
     },
     async close() {

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Database, QueryResult, Transaction } from './Database';
-import { INT8, INT8_ARRAY, RAW_TEXT_ARRAY_TYPES, RAW_TEXT_TYPES, TEXT_ARRAY } from './rawTypes';
+import { INT8, INT8_ARRAY, quoteIdent, RAW_TEXT_ARRAY_TYPES, RAW_TEXT_TYPES, TEXT_ARRAY } from './rawTypes';
 
 const WRITE_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 /** Supabase roles search `extensions` too, so its helpers (pgcrypto, uuid-ossp) resolve unqualified. */
@@ -81,10 +81,6 @@ export async function openPostgresDatabase(url: string): Promise<Database> {
 }
 
 type Listeners = Map<string, Set<(payload: string) => void>>;
-
-function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
 
 /** One LISTEN connection shared by all channels; it reconnects and re-subscribes after a loss. */
 function createListener(url: string, options: string) {

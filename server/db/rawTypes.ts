@@ -18,3 +18,8 @@ export const RAW_TEXT_ARRAY_TYPES: readonly number[] = [1182, 1183, 1115, 1185, 
 export const INT8 = 20;
 export const INT8_ARRAY = 1016;
 export const TEXT_ARRAY = 1009;
+
+/** A channel or other name as a quoted SQL identifier, case and punctuation kept. */
+export function quoteIdent(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
