@@ -24,6 +24,9 @@ export class RequestLog {
     return this.requests.length;
   }
 
+  /** When set, rewrites the JSON answer of GET requests to the given table. */
+  rewrite: { table: string; change: (rows: Record<string, unknown>[]) => void } | null = null;
+
   clear(): void {
     this.requests.length = 0;
   }
@@ -35,7 +38,19 @@ function clientFor(server: TestServer, log: RequestLog): SupabaseClient {
     if (url.pathname.startsWith('/rest/v1/')) {
       log.requests.push({ method: init?.method ?? 'GET', path: url.pathname.slice('/rest/v1/'.length) });
     }
-    return fetch(input, init);
+    const rewrite = log.rewrite;
+    const method = init?.method ?? 'GET';
+    if (rewrite === null || method !== 'GET' || url.pathname !== `/rest/v1/${rewrite.table}`) {
+      return fetch(input, init);
+    }
+    return fetch(input, init).then(async (response) => {
+      const rows = (await response.json()) as Record<string, unknown>[];
+      rewrite.change(rows);
+      const headers = new Headers(response.headers);
+      headers.delete('content-length');
+      headers.delete('content-encoding');
+      return new Response(JSON.stringify(rows), { status: response.status, headers });
+    });
   };
   return createClient(server.url, server.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
