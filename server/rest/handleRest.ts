@@ -51,7 +51,16 @@ export const handleRest: RouteHandler = async (req, res, ctx, path, url) => {
       throw pgrstError(400, 'PGRST102', 'Empty or invalid json');
     const callArgs =
       takesWholeBody(fn) && !chooseFunction(schema, name, Object.keys(args)) ? { whole: body } : args;
-    work = (tx) => runRpc(tx, { schema, fn, args: callArgs, argsFromQuery: fromQuery, query, single });
+    work = (tx) =>
+      runRpc(tx, {
+        schema,
+        fn,
+        args: callArgs,
+        argsFromQuery: fromQuery,
+        query,
+        single,
+        count: prefer.count,
+      });
   } else if (segments.length === 1 && segments[0] !== 'rpc') {
     const name = segments[0];
     const query: ParsedQuery = parseQuery(url.searchParams);

@@ -2,7 +2,7 @@ import type { Queryable } from '../db/Database';
 import { pgrstError } from '../http/respond';
 import type { ParsedQuery } from './parseQuery';
 import { planRead } from './planRead';
-import { renderRead } from './renderRead';
+import { renderCount, renderRead } from './renderRead';
 import { notOneRow, onlyElement } from './restResponse';
 import type { RestResult } from './runTableRequest';
 import type { FunctionInfo, Schema, TableInfo } from './SchemaCache';
@@ -63,22 +63,14 @@ export interface RpcRequest {
   readonly argsFromQuery: boolean;
   readonly query: ParsedQuery;
   readonly single: boolean;
+  /** `Prefer: count=…`: report the total of a set of rows in Content-Range. */
+  readonly count: boolean;
 }
 
 export async function runRpc(tx: Queryable, r: RpcRequest): Promise<RestResult> {
   const p = new SqlParams();
   const { fn } = r;
-  let argSql: string;
-  if ('whole' in r.args) {
-    argSql = p.bind(JSON.stringify(r.args.whole), fn.args[0].type);
-  } else {
-    const args = r.args as Record<string, unknown>;
-    argSql = fn.args
-      .filter((a) => Object.hasOwn(args, a.name))
-      .map((a) => `${ident(a.name)} => ${p.bind(argText(args[a.name], a.type, r.argsFromQuery), a.type)}`)
-      .join(', ');
-  }
-  const call = `"public".${ident(fn.name)}(${argSql})`;
+  const call = renderCall(r, p);
 
   if (fn.returnsVoid) {
     await tx.query(`select ${call}`, p.values);
@@ -93,6 +85,7 @@ export async function runRpc(tx: Queryable, r: RpcRequest): Promise<RestResult> 
   }
   let body: string;
   let n: number;
+  let total = '*';
   if (fn.resultColumns) {
     const table: TableInfo = (fn.resultTable && r.schema.tables.get(fn.resultTable)) || {
       name: fn.name,
@@ -104,6 +97,11 @@ export async function runRpc(tx: Queryable, r: RpcRequest): Promise<RestResult> 
     const plan = planRead(r.schema, table, r.query.select, r.query.levels);
     const read = renderRead(plan, call, p);
     ({ body, n } = (await tx.query<{ body: string; n: number }>(read.sql, read.params)).rows[0]);
+    if (r.count) {
+      const countParams = new SqlParams();
+      const count = renderCount(plan, renderCall(r, countParams), countParams);
+      total = String((await tx.query<{ n: number }>(count.sql, count.params)).rows[0].n);
+    }
   } else {
     const root = r.query.levels.get('');
     const page = `${root?.limit != null ? ` limit ${root.limit}` : ''}${root?.offset != null ? ` offset ${root.offset}` : ''}`;
@@ -114,5 +112,26 @@ export async function runRpc(tx: Queryable, r: RpcRequest): Promise<RestResult> 
     if (n !== 1) throw notOneRow(n);
     return { status: 200, body: onlyElement(body), headers: {} };
   }
-  return { status: 200, body, headers: { 'Content-Range': n > 0 ? `0-${n - 1}/*` : '*/*' } };
+  const offset = r.query.levels.get('')?.offset ?? 0;
+  return {
+    status: 200,
+    body,
+    headers: { 'Content-Range': n > 0 ? `${offset}-${offset + n - 1}/${total}` : `*/${total}` },
+  };
+}
+
+/** `"public".fn(name => $1::type, …)` with every argument bound. */
+function renderCall(r: RpcRequest, p: SqlParams): string {
+  const { fn } = r;
+  let argSql: string;
+  if ('whole' in r.args) {
+    argSql = p.bind(JSON.stringify(r.args.whole), fn.args[0].type);
+  } else {
+    const args = r.args as Record<string, unknown>;
+    argSql = fn.args
+      .filter((a) => Object.hasOwn(args, a.name))
+      .map((a) => `${ident(a.name)} => ${p.bind(argText(args[a.name], a.type, r.argsFromQuery), a.type)}`)
+      .join(', ');
+  }
+  return `"public".${ident(fn.name)}(${argSql})`;
 }

@@ -186,6 +186,11 @@ describe('functions', () => {
       { title: 'o3', author: { name: 'Olga' } },
       { title: 'o2', author: { name: 'Olga' } },
     ]);
+    const counted = await db
+      .rpc('posts_by_author', { p_author: id }, { count: 'exact' })
+      .select('title')
+      .limit(1);
+    expect(counted).toMatchObject({ data: [{ title: 'o1' }], count: 3 });
     const viaGet = await db.rpc('add_numbers', { a: 5, b: 6 }, { get: true });
     expect(viaGet.data).toBe(11);
     const single = await db
