@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/startTestServer';
-import { readGif } from './encodeGif.test';
 import { greetingGifPath } from './greetingGif';
+import { readGif } from './readGif';
 import { searchStickers } from './searchStickers';
 import { STICKERS } from './stickerSet';
 
@@ -16,12 +16,20 @@ afterAll(async () => {
 });
 
 interface GifPage {
-  data: { id: string; type: string; title: string; images: { fixed_height: { url: string; width: string; height: string } } }[];
+  data: {
+    id: string;
+    type: string;
+    title: string;
+    images: { fixed_height: { url: string; width: string; height: string } };
+  }[];
   pagination: { total_count: number; count: number; offset: number };
   meta: { status: number; msg: string };
 }
 
-async function search(params: Record<string, string>, path = 'search'): Promise<{ status: number; body: GifPage }> {
+async function search(
+  params: Record<string, string>,
+  path = 'search',
+): Promise<{ status: number; body: GifPage }> {
   const query = new URLSearchParams({ api_key: KEY, rating: 'g', lang: 'ru', ...params });
   const res = await fetch(`${server.url}/v1/gifs/${path}?${query}`);
   return { status: res.status, body: (await res.json()) as GifPage };
