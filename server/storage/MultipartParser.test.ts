@@ -26,7 +26,7 @@ async function parse(body: Buffer, contentType: string, chunkSize: number): Prom
 async function encodeForm(file: Uint8Array, type: string): Promise<{ body: Buffer; contentType: string }> {
   const form = new FormData();
   form.append('cacheControl', '3600');
-  form.append('', new Blob([file], { type }));
+  form.append('', new Blob([new Uint8Array(file).buffer as ArrayBuffer], { type }));
   const response = new Response(form);
   return {
     body: Buffer.from(await response.arrayBuffer()),
