@@ -1,6 +1,7 @@
 import { AuthApiError, AuthWeakPasswordError, createClient } from '@supabase/supabase-js';
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../testing/startTestServer';
 import { refreshTokenPolicy } from './refreshTokens';
 
@@ -24,6 +25,14 @@ async function signedUp(email = freshEmail(), password = 'secret123') {
   const { data, error } = await client.auth.signUp({ email, password });
   if (error) throw error;
   return { client, email, password, session: data.session! };
+}
+
+function clientWithToken(token: string) {
+  return createClient(server.url, server.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
 }
 
 function authFetch(path: string, init: RequestInit & { key?: string } = {}) {
@@ -165,6 +174,25 @@ describe('sign-out', () => {
     });
     const refreshed = await server.client().auth.refreshSession({ refresh_token: session.refresh_token });
     expect(refreshed.error).toMatchObject({ code: 'refresh_token_not_found' });
+    const rest = await clientWithToken(session.access_token).from('users').select('id').limit(1);
+    expect(rest.status).toBe(401);
+    expect(rest.error).toMatchObject({ code: 'PGRST301' });
+  });
+});
+
+describe('account changes', () => {
+  it('changes the password and merges profile data', async () => {
+    const { client, email, password } = await signedUp();
+    const changed = await client.auth.updateUser({ password: 'another-secret', data: { nickname: 'ann' } });
+    expect(changed.error).toBeNull();
+    expect(changed.data.user?.user_metadata).toMatchObject({ nickname: 'ann' });
+    const old = await server.client().auth.signInWithPassword({ email, password });
+    expect(old.error).toMatchObject({ code: 'invalid_credentials' });
+    const fresh = await server.client().auth.signInWithPassword({ email, password: 'another-secret' });
+    expect(fresh.error).toBeNull();
+    expect(fresh.data.user?.user_metadata).toMatchObject({ nickname: 'ann' });
+    const weak = await client.auth.updateUser({ password: '123' });
+    expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
   });
 });
 
@@ -172,7 +200,7 @@ describe('keys and tokens', () => {
   it('refuses a wrong or missing API key with 401', async () => {
     const wrong = createClient(server.url, 'not-the-key', {
       auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: (await import('ws')).default as unknown as typeof globalThis.WebSocket },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
     const { error } = await wrong.auth.signInWithPassword({ email: freshEmail(), password: 'secret123' });
     expect(error).toMatchObject({ status: 401, message: 'Invalid API key' });

@@ -55,6 +55,22 @@ describe('runMigrations', () => {
     expect((await db.query(`select count(*) as n from public.steps where name = 'third'`)).rows[0].n).toBe(1);
   });
 
+  it('stops the server start-up with the failing file named', async () => {
+    const broken = await mkdtemp(join(tmpdir(), 'korvel-broken-'));
+    await writeFile(join(broken, '001_bad.sql'), 'create tabel oops ();');
+    const databases = `select count(*) as n from pg_database where datname like 'korvel_test_${process.pid}_%'`;
+    const before = (await db.query(databases)).rows[0].n;
+    try {
+      await expect(startTestServer({ KORVEL_MIGRATIONS: broken })).rejects.toThrow(
+        /Migration 001_bad\.sql failed/,
+      );
+    } finally {
+      await rm(broken, { recursive: true, force: true });
+    }
+    // The test database made for it is gone again.
+    expect((await db.query(databases)).rows[0].n).toBe(before);
+  });
+
   it('provides the Supabase roles, grants and claim helpers', async () => {
     const asCaller = (claims: Parameters<typeof actAs>[1], sql: string) =>
       db.transaction(async (tx) => {

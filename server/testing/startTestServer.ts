@@ -26,7 +26,13 @@ export async function startTestServer(overrides: Partial<Record<string, string>>
     databaseUrl: databaseUrl?.url ?? null,
     siteDir: null,
   };
-  const backend = await startBackend(config);
+  let backend: Backend;
+  try {
+    backend = await startBackend(config);
+  } catch (error) {
+    await databaseUrl?.drop();
+    throw error;
+  }
   return {
     backend,
     url: backend.url,
