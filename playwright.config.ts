@@ -37,6 +37,8 @@ export default defineConfig({
     env: {
       PORT: String(port),
       KORVEL_DATA_DIR: ':memory:',
+      // Builds in the widget showcase (#/__showcase) that the shell tests draw.
+      VITE_SHOWCASE: 'true',
       // A throwaway key for the test build only.
       VITE_MESSAGE_MASTER_KEY: 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=',
     },

@@ -4,6 +4,7 @@ import { useAppTheme, useInstallTheme } from './app/useAppTheme';
 import { navigation } from './navigation/Navigator';
 import { NavigatorHost } from './navigation/NavigatorHost';
 import { replaceWithAuthScreen, replaceWithHomeScreen, resetToAuthScreen } from './navigation/screens';
+import { openShowcaseIfAsked } from './navigation/showcase';
 import { onLifecycleChange } from './platform/lifecycle';
 import { secureStorage } from './platform/secureStorage';
 import type { SplashDeps } from './screens/splash/SplashController';
@@ -48,7 +49,7 @@ export function MyApp() {
   useInstallTheme(useAppTheme(themeService));
 
   useEffect(() => {
-    if (navigation.entries.length === 0) startSplash();
+    if (navigation.entries.length === 0 && !openShowcaseIfAsked()) startSplash();
   }, []);
   useEffect(() => followPresence(auth, onLifecycleChange), [auth]);
   useEffect(() => followOtherTabs(), []);

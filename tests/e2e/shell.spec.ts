@@ -1,0 +1,141 @@
+import { expect, type Page, test } from '@playwright/test';
+
+async function openShowcase(page: Page) {
+  await page.goto('/#/__showcase');
+  await expect(page.getByRole('heading', { name: 'Витрина' })).toBeVisible();
+}
+
+const style = (page: Page, selector: string, property: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+
+test('the splash shows the mark, the name and a spinner, then leaves for the entry screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const splash = page.locator('main.splash');
+  await expect(splash).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Korvel' })).toBeVisible();
+  await expect(splash.getByRole('progressbar')).toBeVisible();
+  expect(await style(page, 'main.splash', 'background-color')).toBe('rgb(13, 10, 10)');
+  expect(await style(page, '.splash-mark', 'border-top-width')).toBe('3px');
+  expect(await style(page, '.splash-mark', 'border-top-color')).toBe('rgb(29, 28, 28)');
+  expect(await style(page, '.splash-mark', 'border-top-left-radius')).toBe('12px');
+  expect(await style(page, '.splash-title', 'font-size')).toBe('24px');
+  expect(await style(page, '.splash-title', 'font-weight')).toBe('700');
+  expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toMatch(/^#0D0A0A$/i);
+  await expect(page).toHaveTitle('Korvel');
+  // No stored sign-in: the entry screen follows after the one-second check.
+  await expect(splash).toBeHidden({ timeout: 5000 });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
+});
+
+test.describe('widgets', () => {
+  test.beforeEach(async ({ page }) => openShowcase(page));
+
+  test('a toast of each kind has its colour and icon, one at a time, and goes on a tap', async ({ page }) => {
+    const kinds = [
+      ['error', 'rgb(198, 40, 40)', 'lucide-circle-alert'],
+      ['warning', 'rgb(230, 81, 0)', 'lucide-triangle-alert'],
+      ['info', 'rgb(13, 71, 161)', 'lucide-info'],
+      ['success', 'rgb(46, 125, 50)', 'lucide-circle-check'],
+    ] as const;
+    for (const [kind, colour, icon] of kinds) {
+      await page.getByRole('button', { name: kind, exact: true }).click();
+      const toast = page.locator('.toast');
+      await expect(toast).toHaveCount(1);
+      await expect(toast).toHaveAttribute('data-kind', kind);
+      expect(await style(page, '.toast', 'background-color')).toBe(colour);
+      await expect(toast.locator(`svg.${icon}`)).toHaveCount(1);
+      const box = await toast.boundingBox();
+      expect(box?.x).toBe(16);
+      expect(Math.round(box?.width ?? 0)).toBe(390 - 32);
+    }
+    await page.locator('.toast-message').click();
+    await expect(page.locator('.toast')).toBeHidden();
+    await page.getByRole('button', { name: 'info', exact: true }).click();
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(page.locator('.toast')).toBeHidden();
+  });
+
+  test('a toast leaves by itself after its time', async ({ page }) => {
+    await page.getByRole('button', { name: 'success', exact: true }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Профиль сохранён' })).toBeVisible();
+    await expect(page.locator('.toast')).toBeHidden({ timeout: 6000 });
+  });
+
+  test('a long toast wraps and grows in height, not in width', async ({ page }) => {
+    await page.getByRole('button', { name: 'error', exact: true }).click();
+    const short = await page.locator('.toast').boundingBox();
+    await page.evaluate(() => {
+      const message = document.querySelector('.toast-message');
+      if (message) message.textContent = 'Очень длинное сообщение об ошибке '.repeat(6);
+    });
+    const long = await page.locator('.toast').boundingBox();
+    expect(long?.width).toBe(short?.width);
+    expect(long?.height ?? 0).toBeGreaterThan((short?.height ?? 0) + 20);
+  });
+
+  test('chat tiles show names, previews, date labels and the letter avatar', async ({ page }) => {
+    const tiles = page.locator('.chat-tile');
+    await expect(tiles).toHaveCount(5);
+    await expect(tiles.nth(0)).toContainText('Анна Смирнова');
+    await expect(tiles.nth(0)).toContainText('Сегодня');
+    await expect(tiles.nth(1)).toContainText('Вчера');
+    await expect(tiles.nth(3).locator('.chat-tile-avatar')).toHaveText('?');
+    await expect(tiles.nth(4)).toContainText('Нет сообщений');
+    await expect(tiles.nth(4).locator('.chat-tile-meta')).toHaveCount(0);
+    const avatar = await tiles.nth(0).locator('.chat-tile-avatar').boundingBox();
+    expect(avatar?.width).toBe(52);
+    expect(await style(page, '.chat-tile-preview', 'text-overflow')).toBe('ellipsis');
+    await tiles.nth(1).hover();
+    await expect
+      .poll(() => tiles.nth(1).evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(49, 49, 49)');
+    await tiles.nth(2).click();
+    await expect(page.getByTestId('showcase-log')).toContainText('open: 3');
+  });
+
+  test('the bottom bar floats with its disc behind the selected tab and navigates after the glide', async ({
+    page,
+  }) => {
+    const bar = page.getByRole('navigation', { name: 'Разделы' });
+    const box = (await bar.boundingBox())!;
+    expect(box.height).toBe(64);
+    expect(box.x).toBe(12);
+    expect(box.width).toBe(390 - 24);
+    expect(844 - (box.y + box.height)).toBe(24);
+    const discLeft = async () => (await page.locator('.bottom-nav-disc').boundingBox())!.x - box.x;
+    const slot = (box.width - 24) / 3;
+    expect(await discLeft()).toBeCloseTo(12 + slot + (slot - 52) / 2, 0);
+
+    await page.getByRole('button', { name: 'Чаты' }).click();
+    await expect(page.getByTestId('showcase-log')).toHaveText('shake');
+
+    await page.getByRole('button', { name: 'Профиль' }).click();
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await expect(page.getByTestId('showcase-log')).toHaveText('shake\nnavigate: profile');
+    await expect(page.getByRole('button', { name: 'Профиль' })).toHaveAttribute('aria-current', 'page');
+    await expect.poll(discLeft).toBeCloseTo(12 + 2 * slot + (slot - 52) / 2, 0);
+  });
+
+  test('a dialog returns its result, and the back button closes it', async ({ page }) => {
+    await page.getByRole('button', { name: 'dialog' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Удалить' }).click();
+    await expect(page.getByTestId('showcase-log')).toHaveText('dialog: delete');
+    await page.getByRole('button', { name: 'dialog' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(page.getByTestId('showcase-log')).toHaveText('dialog: delete\ndialog: undefined');
+  });
+
+  test('a snack bar shows one line at the bottom for its time', async ({ page }) => {
+    await page.getByRole('button', { name: 'snack' }).click();
+    const snack = page.locator('.snackbar');
+    await expect(snack).toHaveText('Вы вступили в группу');
+    await expect(snack).toBeHidden({ timeout: 5000 });
+  });
+});
