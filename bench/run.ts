@@ -5,7 +5,10 @@ export {};
 type Bench = [name: string, load: () => Promise<() => Promise<void>>];
 
 const benches: Bench[] = [
+  ['rest', async () => (await import('./restBench')).runRestBench],
   ['crypto', async () => (await import('./cryptoBench')).runCryptoBench],
+  ['chatList', async () => (await import('./chatListBench')).runChatListBench],
+  ['bundle', async () => (await import('./bundleBench')).runBundleBench],
 ];
 
 const wanted = process.argv.slice(2);
