@@ -1,0 +1,124 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { registerPerson } from '../server/schema/registerPerson';
+import { startTestServer, type TestServer } from '../server/testing/startTestServer';
+import { startPostgresCluster } from './postgresCluster';
+import { measure, ms, percentile } from './stats';
+
+const PAGE_SELECT = '*, profiles:profile_id (id, name, tag, avatar_url)';
+
+async function makeRoom(server: TestServer, ownerId: string, client: SupabaseClient, messages: number) {
+  const { data: room, error } = await client
+    .from('rooms')
+    .insert({ type: 'group', name: `bench ${messages}`, created_by: ownerId })
+    .select('id')
+    .single();
+  if (error) throw error;
+  const joined = await client.from('room_participants').insert({ room_id: room.id, profile_id: ownerId });
+  if (joined.error) throw joined.error;
+  // Rows straight through SQL: the figures are about reading them, not about writing 100,000 of them.
+  await server.backend.ctx.db.query(
+    `insert into public.messages (room_id, profile_id, encrypted_content, encrypted_content_type, created_at)
+     select $1, $2, 'bench message ' || g, 'text/plain', timestamp '2025-01-01' + g * interval '1 second'
+     from generate_series(1, $3::int) g`,
+    [room.id, ownerId, messages],
+  );
+  await server.backend.ctx.db.query('analyze public.messages');
+  return String(room.id);
+}
+
+function firstPage(client: SupabaseClient, roomId: string) {
+  return client
+    .from('messages')
+    .select(PAGE_SELECT)
+    .eq('room_id', roomId)
+    .order('created_at', { ascending: false })
+    .limit(20);
+}
+
+async function benchOne(label: string, server: TestServer): Promise<void> {
+  const owner = await registerPerson(server, `bench_${Date.now()}`);
+  const clients = [owner.client];
+  for (let i = 1; i < 16; i++) {
+    const c = server.client();
+    const { error } = await c.auth.signInWithPassword({ email: owner.email, password: owner.password });
+    if (error) throw error;
+    clients.push(c);
+  }
+  const big = await makeRoom(server, owner.id, owner.client, 10_000);
+
+  for (const concurrency of [1, 16]) {
+    const count = concurrency === 1 ? 300 : 1600;
+    const read = await measure(count, concurrency, async (w) => {
+      const { data, error } = await firstPage(clients[w], big);
+      if (error || data?.length !== 20) throw error ?? new Error('short page');
+    });
+    const l = read.latencies;
+    console.log(
+      `${label} first page of a 10,000-message room, ${concurrency} client(s): ${((count * 1000) / read.wallMs).toFixed(0)} req/s, p50 ${ms(percentile(l, 50))}, p95 ${ms(percentile(l, 95))}`,
+    );
+    const write = await measure(count, concurrency, async (w, i) => {
+      const { error } = await clients[w]
+        .from('messages')
+        .insert({
+          room_id: big,
+          profile_id: owner.id,
+          encrypted_content: `w${i}`,
+          encrypted_content_type: 'text/plain',
+        });
+      if (error) throw error;
+    });
+    const wl = write.latencies;
+    console.log(
+      `${label} message insert, ${concurrency} client(s): ${((count * 1000) / write.wallMs).toFixed(0)} req/s, p50 ${ms(percentile(wl, 50))}, p95 ${ms(percentile(wl, 95))}`,
+    );
+  }
+
+  for (const size of [100, 100_000]) {
+    const room = await makeRoom(server, owner.id, owner.client, size);
+    await firstPage(owner.client, room);
+    const r = await measure(200, 1, async () => {
+      const { error } = await firstPage(owner.client, room);
+      if (error) throw error;
+    });
+    console.log(
+      `${label} first page at ${size.toLocaleString('en')} messages in the room: p50 ${ms(percentile(r.latencies, 50))}, p95 ${ms(percentile(r.latencies, 95))}`,
+    );
+  }
+  const plan = await server.backend.ctx.db.query<Record<string, string>>(
+    `explain select * from public.messages where room_id = $1 order by created_at desc limit 20`,
+    [big],
+  );
+  const usesIndex = plan.rows.some((row) =>
+    Object.values(row).join(' ').includes('messages_room_created_idx'),
+  );
+  console.log(`${label} page query uses the (room_id, created_at) index: ${usesIndex ? 'yes' : 'no'}`);
+  for (const c of clients) c.removeAllChannels();
+}
+
+export async function runRestBench(): Promise<void> {
+  const lite = await startTestServer();
+  try {
+    await benchOne('PGlite:', lite);
+  } finally {
+    await lite.stop();
+  }
+  const cluster = await startPostgresCluster();
+  if (!cluster) {
+    console.log('PostgreSQL: not installed, skipped');
+    return;
+  }
+  const before = process.env.TEST_DATABASE_URL;
+  process.env.TEST_DATABASE_URL = cluster.url;
+  try {
+    const pg = await startTestServer();
+    try {
+      await benchOne('PostgreSQL:', pg);
+    } finally {
+      await pg.stop();
+    }
+  } finally {
+    if (before === undefined) delete process.env.TEST_DATABASE_URL;
+    else process.env.TEST_DATABASE_URL = before;
+    cluster.stop();
+  }
+}

@@ -1,0 +1,4 @@
+import { runRealtimeBench } from './realtimeBench';
+
+await runRealtimeBench();
+process.exit(0);
