@@ -1,8 +1,85 @@
-/** Placeholder until the entry screen is built. */
-export function AuthScreen() {
+import { AtSign, Circle, CircleCheck } from 'lucide-react';
+import type { MouseEvent } from 'react';
+import { getConfig } from '../../config';
+import { useController, useControllerState } from '../useController';
+import { AuthController, type AuthDeps } from './AuthController';
+import { AuthTopBar } from './AuthTopBar';
+import './auth.css';
+
+/** The entry screen: the tag, the terms, and "Продолжить". */
+export function AuthScreen({ deps }: { deps?: AuthDeps }) {
+  const controller = useController(() => new AuthController(deps));
+  const state = useControllerState(controller);
+  const { termsOfUseUrl, privacyPolicyUrl } = getConfig();
+
+  const link = (open: () => void) => (event: MouseEvent) => {
+    // The link opens its page; the row around it must not toggle.
+    event.preventDefault();
+    event.stopPropagation();
+    open();
+  };
+
   return (
-    <main className="placeholder-page" data-screen="AuthScreen">
-      <h1>AuthScreen</h1>
+    <main className="auth-screen" data-screen="AuthScreen">
+      <AuthTopBar symbol={AtSign} />
+      <form
+        className="auth-body"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (controller.canContinue) void controller.nextStep();
+        }}
+      >
+        <div className="auth-heading">
+          <h1 className="auth-title">Welcome to Korvel</h1>
+          <p className="auth-subtitle">Войдите или создайте аккаунт</p>
+        </div>
+        <div className="auth-field">
+          <span className="auth-badge" aria-hidden="true">
+            <AtSign size={18} />
+          </span>
+          <input
+            type="text"
+            aria-label="Тег"
+            placeholder="Введите имя пользователя"
+            autoComplete="username"
+            autoCapitalize="none"
+            spellCheck={false}
+            value={state.tag}
+            onChange={(event) => controller.setTag(event.target.value)}
+          />
+        </div>
+        <label className={`auth-agreement${state.agreed ? ' auth-agreement-on' : ''}`}>
+          <input
+            type="checkbox"
+            className="auth-visually-hidden"
+            checked={state.agreed}
+            onChange={() => controller.toggleAgreement()}
+          />
+          {state.agreed ? (
+            <CircleCheck className="auth-agreement-icon" size={24} color="#FFFFFF" aria-hidden="true" />
+          ) : (
+            <Circle className="auth-agreement-icon" size={24} color="#808080" aria-hidden="true" />
+          )}
+          <span>
+            Я согласен с{' '}
+            <a href={termsOfUseUrl} onClick={link(() => controller.openTermsOfUse())}>
+              условиями использования
+            </a>{' '}
+            и{' '}
+            <a href={privacyPolicyUrl} onClick={link(() => controller.openPrivacyPolicy())}>
+              политикой конфиденциальности
+            </a>
+          </span>
+        </label>
+        <button type="submit" className="auth-button auth-button-lg" disabled={!controller.canContinue}>
+          {state.loading ? (
+            <span className="auth-spinner" role="progressbar" aria-label="Загрузка" />
+          ) : (
+            'Продолжить'
+          )}
+        </button>
+      </form>
     </main>
   );
 }

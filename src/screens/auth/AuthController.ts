@@ -1,0 +1,86 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { getConfig } from '../../config';
+import { openLink } from '../../platform/openLink';
+import { getBackendClient } from '../../services/backendClient';
+import { backendError, errorText } from '../../services/backendError';
+import { showSnackBar } from '../../widgets/snackBarStore';
+import { Controller } from '../Controller';
+import { type AuthRoutes, authRoutes } from './authRoutes';
+
+export interface AuthState {
+  readonly tag: string;
+  readonly loading: boolean;
+  readonly agreed: boolean;
+}
+
+export interface AuthDeps {
+  readonly client?: () => SupabaseClient;
+  readonly routes?: Pick<AuthRoutes, 'openLogin' | 'openRegister'>;
+  readonly snackBar?: (text: string, durationMs: number) => void;
+  readonly openLink?: (url: string) => boolean;
+}
+
+const SNACK_BAR_MS = 4000;
+
+/** The entry screen: a tag and the acceptance of the terms lead to sign-in or registration. */
+export class AuthController extends Controller<AuthState> {
+  readonly #client: () => SupabaseClient;
+  readonly #routes: Pick<AuthRoutes, 'openLogin' | 'openRegister'>;
+  readonly #snackBar: (text: string, durationMs: number) => void;
+  readonly #openLink: (url: string) => boolean;
+
+  constructor(deps: AuthDeps = {}) {
+    super({ tag: '', loading: false, agreed: false });
+    this.#client = deps.client ?? getBackendClient;
+    this.#routes = deps.routes ?? authRoutes;
+    this.#snackBar = deps.snackBar ?? showSnackBar;
+    this.#openLink = deps.openLink ?? openLink;
+  }
+
+  get canContinue(): boolean {
+    return this.state.agreed && !this.state.loading;
+  }
+
+  setTag(tag: string): void {
+    this.setState({ tag });
+  }
+
+  toggleAgreement(): void {
+    this.setState((s) => ({ agreed: !s.agreed }));
+  }
+
+  /** Opens the terms of use; addresses other than http and https are refused quietly. */
+  openTermsOfUse(): void {
+    this.#openLink(getConfig().termsOfUseUrl);
+  }
+
+  openPrivacyPolicy(): void {
+    this.#openLink(getConfig().privacyPolicyUrl);
+  }
+
+  async nextStep(): Promise<void> {
+    if (this.state.loading) return;
+    const tag = this.state.tag.trim();
+    if (tag === '') {
+      this.#snackBar('Введите тег', SNACK_BAR_MS);
+      return;
+    }
+    if (!this.state.agreed) {
+      this.#snackBar('Необходимо согласиться с условиями', SNACK_BAR_MS);
+      return;
+    }
+    this.setState({ loading: true });
+    try {
+      const { data, error } = await this.#client().rpc('tag_exists', { p_tag: tag });
+      if (error) throw backendError(error);
+      if (!this.isDisposed) {
+        if (data === true) this.#routes.openLogin(tag);
+        else this.#routes.openRegister(tag);
+      }
+    } catch (error) {
+      console.debug(`Ошибка: ${errorText(error)}`);
+      if (!this.isDisposed) this.#snackBar(`Ошибка: ${errorText(error)}`, SNACK_BAR_MS);
+    }
+    this.setState({ loading: false });
+  }
+}

@@ -1,0 +1,31 @@
+import { lazy } from 'react';
+import { navigation } from '../../navigation/Navigator';
+import { replaceWithAuthScreen, replaceWithHomeScreen } from '../../navigation/screens';
+
+const LoginScreen = lazy(() => import('./LoginScreen').then((m) => ({ default: m.LoginScreen })));
+const RegisterScreen = lazy(() => import('./RegisterScreen').then((m) => ({ default: m.RegisterScreen })));
+
+/** Where the entry, sign-in and registration screens lead. */
+export interface AuthRoutes {
+  /** Replaces the whole history with the sign-in screen for this tag. */
+  openLogin(tag: string): void;
+  /** Replaces the whole history with the registration screen for this tag. */
+  openRegister(tag: string): void;
+  /** Replaces the current screen with the home screen. */
+  openHome(): void;
+  /** Replaces the current screen with a new entry screen. */
+  openNewAuth(): void;
+  /** Back to the previous screen, or a new entry screen when there is none. */
+  goBackToAuth(): void;
+}
+
+export const authRoutes: AuthRoutes = {
+  openLogin: (tag) => navigation.resetTo('LoginScreen', () => <LoginScreen tag={tag} />),
+  openRegister: (tag) => navigation.resetTo('RegisterScreen', () => <RegisterScreen tag={tag} />),
+  openHome: replaceWithHomeScreen,
+  openNewAuth: replaceWithAuthScreen,
+  goBackToAuth: () => {
+    if (navigation.canPop) navigation.pop();
+    else replaceWithAuthScreen();
+  },
+};
