@@ -23,7 +23,10 @@ afterAll(async () => {
 
 describe('runMigrations', () => {
   it('applies the .sql files in name order, each once', async () => {
-    await writeFile(join(dir, '002_more.sql'), `insert into public.steps values ('second');`);
+    await writeFile(
+      join(dir, '002_more.sql'),
+      `select set_config('search_path', '', false); insert into public.steps values ('second');`,
+    );
     await writeFile(
       join(dir, '001_start.sql'),
       `create table public.steps (name text); insert into public.steps values ('first');`,
@@ -35,6 +38,8 @@ describe('runMigrations', () => {
       { name: 'first' },
       { name: 'second' },
     ]);
+    // The file's session setting did not leak past it.
+    expect((await db.query('select count(*) as n from steps')).rows).toEqual([{ n: 2 }]);
     const { rows } = await db.query(
       `select name from korvel_meta.schema_migrations where name like '0%' order by name`,
     );
@@ -93,11 +98,14 @@ describe('runMigrations', () => {
     expect(
       (
         await db.query(
-          `select storage.foldername('u1/a/pic.png') as folders, storage.filename('u1/a/pic.png') as file,
+          `select length(gen_random_bytes(4)) as random, uuid_generate_v4() is not null as uuid,
+                  storage.foldername('u1/a/pic.png') as folders, storage.filename('u1/a/pic.png') as file,
                   storage.extension('u1/a/pic.png') as ext,
                   exists (select 1 from pg_publication where pubname = 'supabase_realtime') as publication`,
         )
       ).rows,
-    ).toEqual([{ folders: ['u1', 'a'], file: 'pic.png', ext: 'png', publication: true }]);
+    ).toEqual([
+      { random: 4, uuid: true, folders: ['u1', 'a'], file: 'pic.png', ext: 'png', publication: true },
+    ]);
   });
 });

@@ -36,6 +36,8 @@ export async function runMigrations(db: Database, dir: string): Promise<void> {
         await lock(tx);
         if (await applied(tx, name)) return;
         await tx.exec(sql);
+        // Dumped schemas often set session settings (search_path, role); they must not outlive the file.
+        await tx.exec(`reset all; reset role; set search_path = "$user", public, extensions;`);
         await tx.query('insert into korvel_meta.schema_migrations (name) values ($1)', [name]);
         console.log(`✅ Миграция применена: ${name}`);
       });

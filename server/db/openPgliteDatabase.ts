@@ -21,6 +21,8 @@ export async function openPgliteDatabase(dataDir: string | null): Promise<Databa
   }
   const parsers = Object.fromEntries(RAW_TEXT_TYPES.map((oid) => [oid, asText]));
   const pg = await PGlite.create({ dataDir: folder, parsers, extensions: { pgcrypto, uuid_ossp } });
+  // As Supabase's roles have it, so extension functions resolve unqualified (one connection: once is enough).
+  await pg.exec(`set search_path = "$user", public, extensions`);
 
   const run = async <T>(
     target: PGlite | PgliteTransaction,
