@@ -4,6 +4,7 @@ import { configure, resetConfig } from '../config';
 import type { Chat } from '../models/Chat';
 import { memorySecureStorage } from '../platform/secureStorage';
 import { AuthService } from './AuthService';
+import { setBackendClient } from './backendClient';
 import { ChatService } from './ChatService';
 import { createGroup, directRoom, type Person, signUpPerson, testCipher } from './ChatService.fixtures';
 import type { CryptoService } from './CryptoService';
@@ -32,6 +33,23 @@ const shown = (chat: Chat) => ({
   lastMessageTime: chat.lastMessageTime?.getTime() ?? null,
   avatarUrl: chat.avatarUrl,
   type: chat.type,
+});
+
+describe('construction', () => {
+  it('needs the backend client, and takes the one installed', async () => {
+    setBackendClient(null);
+    expect(() => new ChatService()).toThrow('Клиент Supabase не инициализирован');
+    setBackendClient(server.client());
+    try {
+      // Nobody is signed in on this device, so the list is empty without asking.
+      expect(await new ChatService({ auth: { getCurrentUserId: async () => null } }).getMyChats()).toEqual(
+        [],
+      );
+      expect(new ChatService()).toBeInstanceOf(ChatService);
+    } finally {
+      setBackendClient(null);
+    }
+  });
 });
 
 describe('getMyChats', () => {
