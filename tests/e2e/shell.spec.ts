@@ -139,3 +139,33 @@ test.describe('widgets', () => {
     await expect(snack).toBeHidden({ timeout: 5000 });
   });
 });
+
+test('"Системная" follows the system brightness live; other modes ignore it', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('korvel.prefs.themeMode', 'Системная'));
+  await page.reload();
+  const root = page.locator('html');
+  await expect(root).toHaveAttribute('data-theme', 'light');
+  expect(await style(page, 'html', '--background')).toBe('#F5F5F5');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(root).toHaveAttribute('data-theme', 'dark');
+  expect(await style(page, 'html', '--background')).toBe('#0D0A0A');
+
+  await page.evaluate(() => localStorage.setItem('korvel.prefs.themeMode', 'Светлая'));
+  await page.reload();
+  await expect(root).toHaveAttribute('data-theme', 'light');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(root).toHaveAttribute('data-theme', 'light');
+});
+
+test('a sign-in change in another tab sends this tab to the entry screen', async ({ context }) => {
+  const first = await context.newPage();
+  await openShowcase(first);
+  const second = await context.newPage();
+  await second.goto('/');
+  await second.evaluate(() => localStorage.setItem('korvel.secure.is_logged_in', 'true'));
+  await expect(first.getByRole('heading', { name: 'Витрина' })).toBeHidden();
+  await expect(first.locator('main.splash')).toHaveCount(0);
+});
