@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -64,12 +65,8 @@ export async function openDiskBlobStore(folder: string): Promise<BlobStore> {
         async write(chunk) {
           await open();
           const out = stream!;
-          if (!out.write(chunk)) {
-            await new Promise<void>((resolve, reject) => {
-              out.once('drain', resolve);
-              out.once('error', reject);
-            });
-          }
+          // `once` also rejects on 'error' and leaves no listener behind.
+          if (!out.write(chunk)) await once(out, 'drain');
         },
         async finish() {
           await open();
@@ -100,7 +97,10 @@ export async function openDiskBlobStore(folder: string): Promise<BlobStore> {
       } catch {
         return null;
       }
-      return createReadStream(path, range ? { start: range.start, end: range.end } : {});
+      return createReadStream(path, {
+        highWaterMark: 1024 * 1024,
+        ...(range ? { start: range.start, end: range.end } : {}),
+      });
     },
     async remove(blobName) {
       await rm(pathOf(blobName), { force: true });
