@@ -1,4 +1,4 @@
-import { actAs, type Database, type RequestClaims } from '../db/Database';
+import { actAs, type Database, type Queryable, type RequestClaims } from '../db/Database';
 import { matchesFilter } from './matchesFilter';
 import type { Change, ChannelTarget } from './realtimeTypes';
 import type { TableCatalog, TableInfo, TableView } from './TableCatalog';
@@ -39,10 +39,7 @@ export async function deliverChanges(
     }
     group.changes.add(hit.change);
   }
-  const visible = new Map<string, Set<Change>>();
-  for (const [key, group] of byClaims) {
-    visible.set(key, await visibleChanges(db, catalog, group.claims, [...group.changes]));
-  }
+  const visible = await visibleChanges(db, catalog, byClaims);
 
   const frames = new Map<string, string>();
   for (const hit of hits) {
@@ -81,62 +78,97 @@ function expired(channel: ChannelTarget): boolean {
   return true;
 }
 
+interface Lookup {
+  readonly claims: RequestClaims;
+  /** Changes to look up, by table. */
+  readonly tables: Map<string, { table: TableInfo; changes: Change[] }>;
+  readonly visible: Set<Change>;
+  readonly found: Set<Change>;
+}
+
 /**
- * The changes these claims may see. A row written or updated is checked by looking it up under
- * row-level security as the subscriber; a deleted row cannot be, so its key goes to roles that
- * may select from the table at all.
+ * The changes each set of claims may see. A row written or updated is checked by looking it up
+ * under row-level security as the subscriber; a deleted row cannot be, so its key goes to roles
+ * that may select from the table at all. All look-ups share one transaction, switching claims
+ * between them; should one fail, each set is asked again on its own so the rest still arrive.
  */
 async function visibleChanges(
   db: Database,
   catalog: TableCatalog,
+  groups: Map<string, { claims: RequestClaims; changes: Set<Change> }>,
+): Promise<Map<string, Set<Change>>> {
+  const lookups = new Map<string, Lookup>();
+  for (const [key, { claims, changes }] of groups) {
+    lookups.set(key, await planLookup(catalog, claims, changes));
+  }
+  const pending = [...lookups.values()].filter((l) => l.tables.size > 0);
+  if (pending.length > 0) {
+    try {
+      await db.transaction(async (tx) => {
+        for (const lookup of pending) await lookUp(tx, lookup);
+      });
+    } catch {
+      for (const lookup of pending) {
+        lookup.found.clear();
+        try {
+          await db.transaction((tx) => lookUp(tx, lookup));
+        } catch (error) {
+          lookup.found.clear();
+          console.error(
+            '❌ Проверка доступа к изменениям не удалась:',
+            error instanceof Error ? error.message : error,
+          );
+        }
+      }
+    }
+  }
+  const result = new Map<string, Set<Change>>();
+  for (const [key, lookup] of lookups) result.set(key, new Set([...lookup.visible, ...lookup.found]));
+  return result;
+}
+
+async function planLookup(
+  catalog: TableCatalog,
   claims: RequestClaims,
-  changes: readonly Change[],
-): Promise<Set<Change>> {
-  const visible = new Set<Change>();
-  const lookups = new Map<string, { table: TableInfo; changes: Change[] }>();
+  changes: Iterable<Change>,
+): Promise<Lookup> {
+  const lookup: Lookup = { claims, tables: new Map(), visible: new Set(), found: new Set() };
   for (const change of changes) {
     const table = await catalog.table(change.table);
     if (!table) continue;
     const view = await catalog.view(claims.role, table);
     if (!view.canSelect) continue;
     if (change.type === 'DELETE') {
-      visible.add(change);
+      lookup.visible.add(change);
       continue;
     }
-    let lookup = lookups.get(table.name);
-    if (!lookup) {
-      lookup = { table, changes: [] };
-      lookups.set(table.name, lookup);
+    let entry = lookup.tables.get(table.name);
+    if (!entry) {
+      entry = { table, changes: [] };
+      lookup.tables.set(table.name, entry);
     }
-    lookup.changes.push(change);
+    entry.changes.push(change);
   }
-  if (lookups.size === 0) return visible;
-  try {
-    await db.transaction(async (tx) => {
-      await actAs(tx, claims);
-      for (const { table, changes: rows } of lookups.values()) {
-        const keys = rows.map((c) => Object.fromEntries(table.primaryKey.map((k) => [k, c.record?.[k]])));
-        const match = table.primaryKey
-          .map((k) => {
-            const column = table.columns.find((c) => c.name === k)!;
-            return `t.${ident(k)} = (k.key->>${literal(k)})::${column.sqlType}`;
-          })
-          .join(' and ');
-        const { rows: found } = await tx.query<{ n: number }>(
-          `select k.n::int as n from jsonb_array_elements($1::jsonb) with ordinality as k(key, n)
-            where exists (select 1 from public.${ident(table.name)} as t where ${match})`,
-          [JSON.stringify(keys)],
-        );
-        for (const { n } of found) visible.add(rows[Number(n) - 1]);
-      }
-    });
-  } catch (error) {
-    console.error(
-      '❌ Проверка доступа к изменениям не удалась:',
-      error instanceof Error ? error.message : error,
+  return lookup;
+}
+
+async function lookUp(tx: Queryable, lookup: Lookup): Promise<void> {
+  await actAs(tx, lookup.claims);
+  for (const { table, changes } of lookup.tables.values()) {
+    const keys = changes.map((c) => Object.fromEntries(table.primaryKey.map((k) => [k, c.record?.[k]])));
+    const match = table.primaryKey
+      .map((k) => {
+        const column = table.columns.find((c) => c.name === k)!;
+        return `t.${ident(k)} = (k.key->>${literal(k)})::${column.sqlType}`;
+      })
+      .join(' and ');
+    const { rows } = await tx.query<{ n: number }>(
+      `select k.n::int as n from jsonb_array_elements($1::jsonb) with ordinality as k(key, n)
+        where exists (select 1 from public.${ident(table.name)} as t where ${match})`,
+      [JSON.stringify(keys)],
     );
+    for (const { n } of rows) lookup.found.add(changes[Number(n) - 1]);
   }
-  return visible;
 }
 
 /** The `data` of a change event, limited to the columns the role may select. */
