@@ -57,14 +57,12 @@ async function benchOne(label: string, server: TestServer): Promise<void> {
       `${label} first page of a 10,000-message room, ${concurrency} client(s): ${((count * 1000) / read.wallMs).toFixed(0)} req/s, p50 ${ms(percentile(l, 50))}, p95 ${ms(percentile(l, 95))}`,
     );
     const write = await measure(count, concurrency, async (w, i) => {
-      const { error } = await clients[w]
-        .from('messages')
-        .insert({
-          room_id: big,
-          profile_id: owner.id,
-          encrypted_content: `w${i}`,
-          encrypted_content_type: 'text/plain',
-        });
+      const { error } = await clients[w].from('messages').insert({
+        room_id: big,
+        profile_id: owner.id,
+        encrypted_content: `w${i}`,
+        encrypted_content_type: 'text/plain',
+      });
       if (error) throw error;
     });
     const wl = write.latencies;

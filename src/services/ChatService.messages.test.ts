@@ -239,14 +239,12 @@ describe('getMessagesPaginated', () => {
 
   it('shows texts decrypted, plain text as stored, and the sender', async () => {
     await friend.chats.sendMessage(room, 'зашифровано');
-    const { error } = await friend.client
-      .from('messages')
-      .insert({
-        room_id: room,
-        profile_id: friend.id,
-        encrypted_content: 'просто текст',
-        created_at: localTimestamp(),
-      });
+    const { error } = await friend.client.from('messages').insert({
+      room_id: room,
+      profile_id: friend.id,
+      encrypted_content: 'просто текст',
+      created_at: localTimestamp(),
+    });
     expect(error).toBeNull();
     await me.chats.sendMessage(room, 'моё');
     const [mine, plain, encrypted] = await me.chats.getMessagesPaginated(room, crypto, me.user);
