@@ -10,8 +10,9 @@ import { RealtimeSocket } from './RealtimeSocket';
 import { TableCatalog } from './TableCatalog';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
-// Clients beat every 25 s; one silent this long is gone without a close.
-const IDLE_LIMIT_MS = 75_000;
+// Clients beat every 25 s, but browsers slow the timers of hidden tabs to about once a minute;
+// a socket silent this long is gone without a close.
+const IDLE_LIMIT_MS = 150_000;
 // Client frames are small: joins and tokens.
 const MAX_FRAME_BYTES = 1024 * 1024;
 
