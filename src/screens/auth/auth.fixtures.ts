@@ -1,0 +1,100 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { TestServer } from '../../../server/testing/startTestServer';
+import { memorySecureStorage, type SecureStorage } from '../../platform/secureStorage';
+import { AuthService } from '../../services/AuthService';
+import { setBackendClient } from '../../services/backendClient';
+import { hashPassword } from '../../services/hashPassword';
+import type { AuthRoutes } from './authRoutes';
+import type { Notices } from './LoginController';
+
+let counter = 0;
+
+/** A tag no other test uses. */
+export function uniqueTag(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36)}${counter}`;
+}
+
+export type Notice = readonly [kind: 'error' | 'warning' | 'success', message: string];
+
+/** Records the toasts a screen shows. */
+export function noticeLog(): Notices & { readonly shown: Notice[] } {
+  const shown: Notice[] = [];
+  return {
+    shown,
+    error: (message) => shown.push(['error', message]),
+    warning: (message) => shown.push(['warning', message]),
+    success: (message) => shown.push(['success', message]),
+  };
+}
+
+/** Records where the screens lead. */
+export function routeLog(): AuthRoutes & { readonly taken: string[] } {
+  const taken: string[] = [];
+  return {
+    taken,
+    openLogin: (tag) => taken.push(`login:${tag}`),
+    openRegister: (tag) => taken.push(`register:${tag}`),
+    openHome: () => taken.push('home'),
+    openNewAuth: () => taken.push('auth'),
+    goBackToAuth: () => taken.push('back'),
+  };
+}
+
+export interface TestDevice {
+  readonly client: SupabaseClient;
+  readonly storage: SecureStorage;
+  readonly auth: AuthService;
+}
+
+/** A fresh device: its own client, installed as the app's, and an empty secure storage. */
+export function freshDevice(server: TestServer): TestDevice {
+  const client = server.client();
+  setBackendClient(client);
+  const storage = memorySecureStorage();
+  return { client, storage, auth: new AuthService({ storage }) };
+}
+
+export interface OlderRow {
+  readonly id: string;
+  readonly tag: string;
+}
+
+/** A `users` row from before sign-in went through auth accounts: no link, perhaps no e-mail. */
+export async function insertOlderRow(
+  server: TestServer,
+  values: { tag: string; password: string; email?: string | null; authId?: string | null },
+): Promise<OlderRow> {
+  const db = server.backend.ctx.db;
+  const { rows } = await db.query<{ id: string }>(
+    'insert into public.users (tag, name, email, auth_id) values ($1, $1, $2, $3) returning id',
+    [values.tag, values.email ?? null, values.authId ?? null],
+  );
+  const id = rows[0].id;
+  await db.query('insert into private.user_passwords (user_id, password_hash) values ($1, $2)', [
+    id,
+    hashPassword(values.password),
+  ]);
+  return { id, tag: values.tag };
+}
+
+/** An auth account with no `users` row, signed out again on a throwaway client. */
+export async function bareAuthAccount(server: TestServer, email: string, password: string): Promise<string> {
+  const client = server.client();
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error) throw error;
+  if (!data.user) throw new Error('no user');
+  await client.auth.signOut({ scope: 'local' });
+  return data.user.id;
+}
+
+export async function usersRow(
+  server: TestServer,
+  column: 'tag' | 'email' | 'id',
+  value: string,
+): Promise<Record<string, unknown> | null> {
+  const { rows } = await server.backend.ctx.db.query(`select * from public.users where ${column} = $1`, [
+    value,
+  ]);
+  return rows[0] ?? null;
+}
