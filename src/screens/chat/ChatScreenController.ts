@@ -1,0 +1,567 @@
+import type { Chat } from '../../models/Chat';
+import { Message } from '../../models/Message';
+import type { User } from '../../models/User';
+import { replaceWithAuthScreen } from '../../navigation/screens';
+import { AuthService } from '../../services/AuthService';
+import { getBackendClient } from '../../services/backendClient';
+import { errorText } from '../../services/backendError';
+import { ChatService, PAGE_SIZE } from '../../services/ChatService';
+import { type CryptoService, cryptoService } from '../../services/CryptoService';
+import { Toast } from '../../widgets/Toast';
+import { Controller } from '../Controller';
+import type { ChatScreenApi, ChatScreenModule } from './ChatScreenModule';
+import { type ChatScreenState, chatSwitchReset, initialChatScreenState } from './ChatScreenState';
+import { formatDateHeader, getStatusColor, getStatusText } from './chatScreenText';
+import { backendHistoryPages, type HistoryPageSource } from './historyPageSource';
+import { mergeFirstPage } from './mergeHistory';
+import type { ScrollPort } from './ScrollPort';
+
+/** How long a found message glows. */
+export const HIGHLIGHT_MS = 1700;
+/** At most this many older pages are loaded for one search. */
+export const MAX_SEARCH_PAGES = 50;
+/** Row height assumed when a message's row cannot be measured. */
+export const ESTIMATED_ROW_HEIGHT = 84;
+/** Older pages load when the top of the history is this close. */
+export const LOAD_MORE_THRESHOLD = 200;
+/** The scroll-to-bottom button shows from this offset on. */
+export const SCROLL_BUTTON_OFFSET = 50;
+const LOCATE_ATTEMPTS = 10;
+const LOCATE_WAIT_MS = 50;
+const LAYOUT_WAIT_MS = 100;
+/** After a failed older page, scrolling does not ask again for this long. */
+const OLDER_RETRY_PAUSE_MS = 3000;
+
+export interface ChatScreenDeps {
+  readonly chatService?: ChatService;
+  readonly cryptoService?: CryptoService;
+  readonly auth?: Pick<AuthService, 'isLoggedIn' | 'getSession' | 'restoreSession'>;
+  /** The history reader; by default the backend client's. */
+  readonly pages?: HistoryPageSource;
+  /** Replaces the screen by the entry screen. */
+  readonly openAuthScreen?: () => void;
+  /** Runs after the next frame is drawn. */
+  readonly nextFrame?: (run: () => void) => void;
+  /** Starts a one-shot timer; the result cancels it. Used for the highlight. */
+  readonly startTimer?: (ms: number, run: () => void) => () => void;
+  readonly now?: () => number;
+}
+
+function defaultNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 0);
+}
+
+function defaultTimer(ms: number, run: () => void): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), Math.max(low, high));
+}
+
+/**
+ * The conversation screen's state and operations: the start sequence, the paged history,
+ * scrolling and finding a message. Composer, live updates and message actions plug in as
+ * modules (`use`).
+ */
+export class ChatScreenController extends Controller<ChatScreenState> implements ChatScreenApi {
+  readonly currentUser: User;
+  readonly chatService: ChatService;
+  readonly cryptoService: CryptoService;
+  readonly #auth: Pick<AuthService, 'isLoggedIn' | 'getSession' | 'restoreSession'>;
+  readonly #pages: HistoryPageSource;
+  readonly #openAuthScreen: () => void;
+  readonly #nextFrame: (run: () => void) => void;
+  readonly #startTimer: (ms: number, run: () => void) => () => void;
+  readonly #now: () => number;
+  readonly #modules: ChatScreenModule[] = [];
+  #chatCleanups: (() => void)[] = [];
+  #generation = 0;
+  #port: ScrollPort | null = null;
+  #olderLoad: Promise<void> | null = null;
+  #firstLoad: Promise<void> | null = null;
+  #olderFailedAt = Number.NEGATIVE_INFINITY;
+  #cancelHighlight: (() => void) | null = null;
+  #started = false;
+
+  constructor(chat: Chat, currentUser: User, deps: ChatScreenDeps = {}) {
+    super(initialChatScreenState(chat));
+    this.currentUser = currentUser;
+    this.cryptoService = deps.cryptoService ?? cryptoService;
+    this.chatService = deps.chatService ?? new ChatService({ crypto: this.cryptoService });
+    this.#auth = deps.auth ?? new AuthService();
+    this.#pages = deps.pages ?? backendHistoryPages(getBackendClient, this.cryptoService);
+    this.#openAuthScreen = deps.openAuthScreen ?? replaceWithAuthScreen;
+    this.#nextFrame = deps.nextFrame ?? defaultNextFrame;
+    this.#startTimer = deps.startTimer ?? defaultTimer;
+    this.#now = deps.now ?? Date.now;
+    super.own(() => this.#releaseChatResources());
+    super.own(() => this.#cancelHighlight?.());
+  }
+
+  // ---- Module plumbing ----
+
+  /** Plugs a feature module into this screen; it is disposed with the screen. */
+  use<M extends ChatScreenModule>(module: M): M {
+    if (this.#modules.some((m) => m.name === module.name)) {
+      throw new Error(`Модуль уже подключён: ${module.name}`);
+    }
+    this.#modules.push(module);
+    module.attach?.(this);
+    super.own(() => module.dispose?.());
+    return module;
+  }
+
+  /** A registered module by its name. */
+  module<M extends ChatScreenModule>(name: string): M | null {
+    return (this.#modules.find((m) => m.name === name) as M | undefined) ?? null;
+  }
+
+  /** The chat shown now. */
+  get chat(): Chat {
+    return this.state.chat;
+  }
+
+  /** Grows at every chat switch; see `isCurrent`. */
+  get chatGeneration(): number {
+    return this.#generation;
+  }
+
+  /** False once the screen has gone away or changed chat since `generation` was taken. */
+  isCurrent(generation: number): boolean {
+    return !this.isDisposed && generation === this.#generation;
+  }
+
+  /** Merges a change into the state and redraws. */
+  update(patch: Partial<ChatScreenState> | ((state: ChatScreenState) => Partial<ChatScreenState>)): void {
+    this.setState(patch);
+  }
+
+  /** Registers a release step run when the screen goes away. */
+  override own(cleanup: () => void): () => void {
+    return super.own(cleanup);
+  }
+
+  /** Registers a release step run at the next chat switch or when the screen goes away. */
+  ownForChat(cleanup: () => void): () => void {
+    if (this.isDisposed) {
+      cleanup();
+      return () => {};
+    }
+    this.#chatCleanups.push(cleanup);
+    return () => {
+      const index = this.#chatCleanups.indexOf(cleanup);
+      if (index >= 0) this.#chatCleanups.splice(index, 1);
+    };
+  }
+
+  /** A wait cut short by disposal. */
+  override delay(ms: number): Promise<void> {
+    return super.delay(ms);
+  }
+
+  /** The view's list; null while it is not attached. */
+  attachScrollPort(port: ScrollPort | null): void {
+    this.#port = port;
+  }
+
+  // ---- Start, switching, texts ----
+
+  /** The session check after the first frame, then the start sequence. Runs once. */
+  async start(): Promise<void> {
+    if (this.#started) return;
+    this.#started = true;
+    const generation = this.#generation;
+    if (!(await this.#auth.isLoggedIn())) {
+      if (this.isDisposed) return;
+      Toast.error('Вы не авторизованы! Войдите заново');
+      this.#openAuthScreen();
+      return;
+    }
+    if (this.isDisposed) return;
+    if ((await this.#auth.getSession()) === null) {
+      console.debug('⚠️ Сессия Supabase пуста, но флаг в storage есть');
+      if (this.isDisposed) return;
+      const restored = await this.#auth.restoreSession();
+      if (this.isDisposed) return;
+      if (!restored) {
+        Toast.error('Не удалось восстановить сессию');
+        this.#openAuthScreen();
+        return;
+      }
+    }
+    if (this.isCurrent(generation)) await this.initializeChat();
+  }
+
+  /** The start sequence: cipher, the modules' early steps, the first page, then the late steps. */
+  async initializeChat(): Promise<void> {
+    const generation = this.#generation;
+    try {
+      await this.initializeCrypto();
+      if (!this.isCurrent(generation)) return;
+      for (const module of this.#modules) {
+        if (!module.beforeFirstPage) continue;
+        await module.beforeFirstPage(this);
+        if (!this.isCurrent(generation)) return;
+      }
+      await this.loadMessages(false);
+      if (!this.isCurrent(generation)) return;
+      for (const module of this.#modules) {
+        if (!module.afterFirstPage) continue;
+        void Promise.resolve()
+          .then(() => module.afterFirstPage?.(this))
+          .catch((error) => console.debug(`❌ ${module.name}: ${errorText(error)}`));
+      }
+    } catch (error) {
+      if (!this.isCurrent(generation)) return;
+      Toast.error(`Ошибка инициализации: ${errorText(error)}`);
+    }
+  }
+
+  /** Makes sure the cipher is ready; a failure is shown and passed on. */
+  async initializeCrypto(): Promise<void> {
+    try {
+      await this.cryptoService.init();
+    } catch (error) {
+      if (!this.isDisposed) Toast.error('Ошибка криптографии');
+      throw error;
+    }
+  }
+
+  /**
+   * Hands the screen another chat: channels and timers of the old one are released, its late
+   * results dropped, and the new one starts. The same chat changes nothing.
+   */
+  setChat(chat: Chat): void {
+    if (this.isDisposed || chat.id === this.state.chat.id) return;
+    this.#generation += 1;
+    this.#releaseChatResources();
+    this.#cancelHighlight?.();
+    this.#cancelHighlight = null;
+    this.#olderLoad = null;
+    this.#firstLoad = null;
+    this.#olderFailedAt = Number.NEGATIVE_INFINITY;
+    this.setState(chatSwitchReset(chat));
+    for (const module of this.#modules) module.chatChanged?.(this);
+    void this.initializeChat();
+  }
+
+  /** The text of a date chip. */
+  formatDateHeader(time: Date): string {
+    return formatDateHeader(time, new Date(this.#now()));
+  }
+
+  getStatusText(status: string | null | undefined): string {
+    return getStatusText(status);
+  }
+
+  getStatusColor(status: string | null | undefined): string {
+    return getStatusColor(status);
+  }
+
+  // ---- History ----
+
+  /** Loads the first page (false) or the next older page (true) and merges it. */
+  loadMessages(loadMore: boolean): Promise<void> {
+    if (loadMore) {
+      const { isLoadingMore, hasMoreMessages } = this.state;
+      if (isLoadingMore || !hasMoreMessages) return Promise.resolve();
+      const run = this.#loadOlderPage(this.#generation).finally(() => {
+        if (this.#olderLoad === run) this.#olderLoad = null;
+      });
+      this.#olderLoad = run;
+      return run;
+    }
+    const run = this.#loadFirstPage(this.#generation).finally(() => {
+      if (this.#firstLoad === run) this.#firstLoad = null;
+    });
+    this.#firstLoad = run;
+    return run;
+  }
+
+  /** Reloads the newest page and merges it by id, keeping older pages, the scroll position and "temp_" entries. */
+  mergeFirstPage(): Promise<void> {
+    return this.loadMessages(false);
+  }
+
+  /** The retry of a failed first load. */
+  retryLoad(): Promise<void> {
+    return this.loadMessages(false);
+  }
+
+  #withMe(page: readonly Message[]): Message[] {
+    return page.map((m) =>
+      m.isMine && m.sender !== this.currentUser ? new Message({ ...m, sender: this.currentUser }) : m,
+    );
+  }
+
+  async #loadFirstPage(generation: number): Promise<void> {
+    const shown = this.state.messages;
+    // A reload over a shown history keeps it on screen and merges into it.
+    const reload = shown.length > 0 && !this.state.isLoading;
+    if (!reload) {
+      this.setState({
+        isLoading: true,
+        hasMoreMessages: true,
+        oldestMessageTime: null,
+        oldestMessageId: null,
+        initialLoadDone: false,
+        loadError: null,
+      });
+    }
+    let page: Message[];
+    try {
+      page = await this.#pages(this.state.chat.id, this.currentUser, null);
+    } catch (error) {
+      if (!this.isCurrent(generation)) return;
+      console.debug(`❌ Ошибка загрузки сообщений: ${errorText(error)}`);
+      Toast.error('Ошибка загрузки сообщений');
+      this.setState(
+        reload
+          ? { isLoadingMore: false }
+          : { isLoading: false, isLoadingMore: false, loadError: 'Не удалось загрузить сообщения' },
+      );
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    const fresh = this.#withMe(page).reverse();
+    const full = page.length >= PAGE_SIZE;
+    const merged = mergeFirstPage(this.state.messages, fresh, full);
+    const oldest = fresh[0];
+    this.setState((state) => ({
+      messages: merged.messages,
+      isLoading: false,
+      isLoadingMore: merged.keptOlder ? state.isLoadingMore : false,
+      initialLoadDone: true,
+      loadError: null,
+      ...(merged.keptOlder
+        ? {}
+        : {
+            hasMoreMessages: full,
+            oldestMessageTime: oldest?.createdAt ?? null,
+            oldestMessageId: oldest?.id ?? null,
+          }),
+    }));
+    if (!reload) {
+      this.#nextFrame(() => {
+        if (this.isCurrent(generation) && this.#port && this.state.messages.length > 0) {
+          this.#port.scrollToOffset(0, 0);
+        }
+      });
+    }
+  }
+
+  async #loadOlderPage(generation: number): Promise<void> {
+    this.setState({ isLoadingMore: true });
+    const { oldestMessageTime, oldestMessageId } = this.state;
+    const cursor =
+      oldestMessageTime && oldestMessageId ? { createdAt: oldestMessageTime, id: oldestMessageId } : null;
+    let page: Message[];
+    try {
+      page = await this.#pages(this.state.chat.id, this.currentUser, cursor);
+    } catch (error) {
+      if (!this.isCurrent(generation)) return;
+      console.debug(`❌ Ошибка загрузки сообщений: ${errorText(error)}`);
+      Toast.error('Ошибка загрузки сообщений');
+      this.#olderFailedAt = this.#now();
+      this.setState({ isLoadingMore: false });
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    const fresh = this.#withMe(page).reverse();
+    const oldest = fresh[0];
+    this.setState((state) => {
+      const known = new Set(state.messages.map((m) => m.id));
+      return {
+        messages: [...fresh.filter((m) => !known.has(m.id)), ...state.messages],
+        isLoading: false,
+        isLoadingMore: false,
+        initialLoadDone: true,
+        hasMoreMessages: page.length >= PAGE_SIZE,
+        ...(oldest ? { oldestMessageTime: oldest.createdAt, oldestMessageId: oldest.id } : {}),
+      };
+    });
+  }
+
+  /** Appends messages at the newest end, skipping ids already shown. */
+  appendMessages(messages: readonly Message[]): void {
+    if (messages.length === 0) return;
+    this.setState((state) => {
+      const known = new Set(state.messages.map((m) => m.id));
+      const added = messages.filter((m) => !known.has(m.id));
+      return added.length === 0 ? {} : { messages: [...state.messages, ...added] };
+    });
+  }
+
+  /** Replaces the message with this id; false when it is not shown. */
+  replaceMessage(id: string, message: Message): boolean {
+    const index = this.state.messages.findIndex((m) => m.id === id);
+    if (index < 0) return false;
+    this.setState((state) => {
+      const messages = state.messages.filter((m) => m.id !== message.id || m.id === id);
+      const at = messages.findIndex((m) => m.id === id);
+      return at < 0 ? {} : { messages: messages.with(at, message) };
+    });
+    return true;
+  }
+
+  /** Removes the message with this id; false when it is not shown. */
+  removeMessage(id: string): boolean {
+    if (!this.state.messages.some((m) => m.id === id)) return false;
+    this.setState((state) => ({ messages: state.messages.filter((m) => m.id !== id) }));
+    return true;
+  }
+
+  // ---- Scrolling ----
+
+  /** Listener of the list's scroll position: pages in older messages and toggles the button. */
+  onScroll(): void {
+    const port = this.#port;
+    if (!port) return;
+    const { offset, maxOffset } = port;
+    const { hasMoreMessages, isLoadingMore, initialLoadDone, showScrollToBottom } = this.state;
+    if (
+      offset >= maxOffset - LOAD_MORE_THRESHOLD &&
+      hasMoreMessages &&
+      !isLoadingMore &&
+      initialLoadDone &&
+      this.#now() - this.#olderFailedAt >= OLDER_RETRY_PAUSE_MS
+    ) {
+      void this.loadMessages(true);
+    }
+    const wanted = offset >= SCROLL_BUTTON_OFFSET;
+    if (wanted !== showScrollToBottom) this.setState({ showScrollToBottom: wanted });
+  }
+
+  /** Animates to the newest message. */
+  scrollToBottom(): void {
+    this.#port?.scrollToOffset(0, 300);
+  }
+
+  /** The current offset from the newest end, or null while the list is not attached. */
+  currentScrollOffset(): number | null {
+    return this.#port?.offset ?? null;
+  }
+
+  /** After the next frame, jumps back to a remembered offset, clamped to the list's extent. */
+  restoreScrollOffset(offset: number | null): void {
+    if (offset === null) return;
+    this.#nextFrame(() => {
+      const port = this.#port;
+      if (this.isDisposed || !port) return;
+      port.scrollToOffset(clamp(offset, 0, port.maxOffset), 0);
+    });
+  }
+
+  // ---- Finding and highlighting ----
+
+  /** Finds a message (loading older pages as needed), centres it and makes it glow. */
+  findAndHighlight(messageId: string): Promise<void> {
+    return this.scrollToMessageWithCenter(messageId);
+  }
+
+  async scrollToMessageWithCenter(messageId: string): Promise<void> {
+    if (this.state.isSearchingMessage) return;
+    const generation = this.#generation;
+    const has = () => this.state.messages.some((m) => m.id === messageId);
+    if (!has()) {
+      this.setState({ isSearchingMessage: true });
+      let pages = 0;
+      while (this.isCurrent(generation) && !has()) {
+        // A load already running (first page or a scroll's older page) is waited for, not refused.
+        const running = this.#firstLoad ?? this.#olderLoad;
+        if (running) {
+          await running;
+          continue;
+        }
+        if (!this.state.hasMoreMessages || pages >= MAX_SEARCH_PAGES) break;
+        pages += 1;
+        const before = this.state.messages.length;
+        await this.loadMessages(true);
+        // A failed page leaves the history as it was; stop rather than ask again.
+        if (this.isCurrent(generation) && this.state.messages.length === before && this.state.hasMoreMessages)
+          break;
+      }
+      if (!this.isCurrent(generation)) return;
+      this.setState({ isSearchingMessage: false });
+      if (!has()) {
+        Toast.error('Сообщение не найдено');
+        return;
+      }
+      await this.delay(LAYOUT_WAIT_MS);
+    }
+    if (await this.#centreWhenBuilt(messageId, generation)) {
+      this.highlightMessage(messageId);
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+    // The row is not built (far from the viewport): jump near it, then centre it exactly.
+    const port = this.#port;
+    const index = this.state.messages.findIndex((m) => m.id === messageId);
+    if (index < 0 || !port) {
+      Toast.info('Не удалось найти сообщение');
+      return;
+    }
+    if (port.scrollToIndex) {
+      port.scrollToIndex(index);
+    } else {
+      const n = this.state.messages.length;
+      const target =
+        (n - index - 1) * ESTIMATED_ROW_HEIGHT - port.viewportHeight / 2 + ESTIMATED_ROW_HEIGHT / 2;
+      port.scrollToOffset(clamp(target, 0, port.maxOffset), 400);
+    }
+    await this.#centreWhenBuilt(messageId, generation);
+    if (this.isCurrent(generation)) this.highlightMessage(messageId);
+  }
+
+  /** Up to ten looks 50 ms apart for the row; centres it when found. */
+  async #centreWhenBuilt(messageId: string, generation: number): Promise<boolean> {
+    for (let attempt = 0; attempt < LOCATE_ATTEMPTS; attempt++) {
+      if (!this.isCurrent(generation)) return false;
+      const port = this.#port;
+      const box = port?.rowBox(messageId) ?? null;
+      if (port && box) {
+        const target = port.offset - (box.top + box.height / 2 - port.viewportHeight / 2);
+        port.scrollToOffset(clamp(target, 0, port.maxOffset), 400);
+        return true;
+      }
+      await this.delay(LOCATE_WAIT_MS);
+    }
+    return false;
+  }
+
+  /** Starts the glow of one row; it ends 1700 ms after the last highlight. */
+  highlightMessage(messageId: string): void {
+    if (this.isDisposed) return;
+    this.#cancelHighlight?.();
+    this.setState((state) => ({
+      highlightedMessageId: messageId,
+      highlightGeneration: state.highlightGeneration + 1,
+    }));
+    const cancel = this.#startTimer(HIGHLIGHT_MS, () => {
+      if (this.#cancelHighlight !== cancel) return;
+      this.#cancelHighlight = null;
+      if (!this.isDisposed) this.setState({ highlightedMessageId: null });
+    });
+    this.#cancelHighlight = cancel;
+  }
+
+  /** Ends a highlight at once. */
+  clearHighlight(): void {
+    this.#cancelHighlight?.();
+    this.#cancelHighlight = null;
+    if (this.state.highlightedMessageId !== null) this.setState({ highlightedMessageId: null });
+  }
+
+  #releaseChatResources(): void {
+    for (const cleanup of this.#chatCleanups.splice(0).reverse()) {
+      try {
+        cleanup();
+      } catch (error) {
+        console.debug('❌ Ошибка освобождения ресурса: ', error);
+      }
+    }
+  }
+}
