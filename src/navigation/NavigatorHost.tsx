@@ -1,5 +1,6 @@
 import { Suspense, useSyncExternalStore } from 'react';
 import { type NavEntry, type Navigator, navigation } from './Navigator';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 function LoadingPage() {
   return (
@@ -21,7 +22,9 @@ function Overlay({ entry, navigator, hidden }: { entry: NavEntry; navigator: Nav
         aria-modal="true"
         onClick={(event) => event.stopPropagation()}
       >
-        <Suspense fallback={<LoadingPage />}>{entry.build()}</Suspense>
+        <ScreenErrorBoundary>
+          <Suspense fallback={<LoadingPage />}>{entry.build()}</Suspense>
+        </ScreenErrorBoundary>
       </div>
     </div>
   );
@@ -39,7 +42,9 @@ export function NavigatorHost({ navigator = navigation }: { navigator?: Navigato
       {entries.map((entry, index) =>
         entry.kind === 'page' ? (
           <div key={entry.key} className="page" hidden={index !== lastPage} aria-hidden={index !== lastPage}>
-            <Suspense fallback={<LoadingPage />}>{entry.build()}</Suspense>
+            <ScreenErrorBoundary>
+              <Suspense fallback={<LoadingPage />}>{entry.build()}</Suspense>
+            </ScreenErrorBoundary>
           </div>
         ) : (
           <Overlay key={entry.key} entry={entry} navigator={navigator} hidden={index < lastPage} />

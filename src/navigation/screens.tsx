@@ -1,9 +1,9 @@
-import { lazy } from 'react';
+import { lazyScreen } from './lazyScreen';
 import { navigation } from './Navigator';
 
 // Screens load on first use, so the first visit downloads only the shell.
-const AuthScreen = lazy(() => import('../screens/auth/AuthScreen').then((m) => ({ default: m.AuthScreen })));
-const HomeScreen = lazy(() => import('../screens/home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
+const AuthScreen = lazyScreen(() => import('../screens/auth/AuthScreen'), 'AuthScreen');
+const HomeScreen = lazyScreen(() => import('../screens/home/HomeScreen'), 'HomeScreen');
 
 /** Replaces everything with the entry screen (start without a sign-in, sign-out). */
 export function resetToAuthScreen(): void {

@@ -1,13 +1,10 @@
-import { lazy, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
+import { lazyScreen } from '../../navigation/lazyScreen';
 import { type WidthSource, windowWidth } from '../../platform/windowWidth';
 import { homeLayoutFor } from './homeLayout';
 
-const HomeDesktopScreen = lazy(() =>
-  import('./HomeDesktopScreen').then((m) => ({ default: m.HomeDesktopScreen })),
-);
-const HomeMobileScreen = lazy(() =>
-  import('./HomeMobileScreen').then((m) => ({ default: m.HomeMobileScreen })),
-);
+const HomeDesktopScreen = lazyScreen(() => import('./HomeDesktopScreen'), 'HomeDesktopScreen');
+const HomeMobileScreen = lazyScreen(() => import('./HomeMobileScreen'), 'HomeMobileScreen');
 
 /** Picks the desktop or the phone home by the window's width, again on every resize. */
 export function HomeScreen({ width = windowWidth }: { width?: WidthSource }) {
