@@ -1,0 +1,319 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { getConfig } from '../../config';
+import { Chat } from '../../models/Chat';
+import type { User } from '../../models/User';
+import { lightImpact } from '../../platform/haptics';
+import { AuthService } from '../../services/AuthService';
+import { getBackendClient } from '../../services/backendClient';
+import { backendError, errorText } from '../../services/backendError';
+import { ChatService } from '../../services/ChatService';
+import { showSnackBar } from '../../widgets/snackBarStore';
+import { Controller } from '../Controller';
+import { CoalescedTask } from './CoalescedTask';
+import { findUsers, type UserResult } from './findUsers';
+
+export type { UserResult };
+
+/** The tabs of the bottom bar, by route name. */
+export type HomeTab = 'home' | 'settings' | 'profile' | (string & {});
+
+export const MIN_SEARCH_LENGTH = 2;
+export const JOIN_FAILED_SNACK_MS = 4000;
+
+export interface HomeMobileState {
+  readonly currentUser: User | null;
+  readonly currentUserId: string | null;
+  readonly allChats: readonly Chat[];
+  /** The chats shown: all of them, or those whose name contains the search text. */
+  readonly filteredChats: readonly Chat[];
+  readonly userResults: readonly UserResult[];
+  readonly groupResults: readonly Chat[];
+  /** Only until the first load of the list ends; later reloads keep the list on screen. */
+  readonly isLoading: boolean;
+  /** While the newest user search runs. */
+  readonly isSearching: boolean;
+  readonly searchText: string;
+  readonly currentTab: HomeTab;
+  /** Grows by one per shake; the view replays its animation on each change. */
+  readonly shakeCount: number;
+  /** Ids of the groups whose join is under way. */
+  readonly joining: ReadonlySet<string>;
+}
+
+export interface HomeMobileDeps {
+  readonly client?: SupabaseClient;
+  readonly auth?: Pick<AuthService, 'getCurrentUserId' | 'getCurrentUser'>;
+  readonly chats?: Pick<ChatService, 'getMyChats' | 'searchGroups' | 'joinGroup'>;
+  /** Shows the conversation; resolves when it is closed. */
+  readonly openChat: (chat: Chat, currentUser: User) => Promise<unknown>;
+  /** Shows group creation for the user; resolves with its result (a new room's id, or nothing). */
+  readonly openCreateGroup: (userId: string) => Promise<unknown>;
+  readonly snackBar?: (text: string, durationMs?: number) => void;
+  readonly haptic?: () => void;
+}
+
+function matching(chats: readonly Chat[], text: string): Chat[] {
+  const needle = text.trim().toLowerCase();
+  if (needle === '') return [...chats];
+  return chats.filter((chat) => chat.name.toLowerCase().includes(needle));
+}
+
+/** The phone home: the chat list kept current by realtime, search, joining groups, tabs. */
+export class HomeMobileController extends Controller<HomeMobileState> {
+  readonly #client: SupabaseClient;
+  readonly #auth: Pick<AuthService, 'getCurrentUserId' | 'getCurrentUser'>;
+  readonly #chats: Pick<ChatService, 'getMyChats' | 'searchGroups' | 'joinGroup'>;
+  readonly #deps: HomeMobileDeps;
+  readonly #reload: CoalescedTask;
+  #channel: RealtimeChannel | null = null;
+  #userSearchSeq = 0;
+  #groupSearchSeq = 0;
+  #opening: Promise<void> | null = null;
+
+  constructor(deps: HomeMobileDeps) {
+    super({
+      currentUser: null,
+      currentUserId: null,
+      allChats: [],
+      filteredChats: [],
+      userResults: [],
+      groupResults: [],
+      isLoading: true,
+      isSearching: false,
+      searchText: '',
+      currentTab: 'home',
+      shakeCount: 0,
+      joining: new Set(),
+    });
+    this.#deps = deps;
+    this.#client = deps.client ?? getBackendClient();
+    const auth = deps.auth ?? new AuthService({ client: () => this.#client });
+    this.#auth = auth;
+    this.#chats = deps.chats ?? new ChatService({ client: this.#client });
+    this.#reload = new CoalescedTask(
+      () => this.#fetchChats(),
+      () => this.isDisposed,
+    );
+    this.own(() => this.#closeChannel());
+  }
+
+  /** Loads the user and the list, then follows new messages. */
+  async initData(): Promise<void> {
+    console.debug(`🔗 REST: ${restAddress()}`);
+    const currentUserId = await this.#auth.getCurrentUserId();
+    if (this.isDisposed) return;
+    const currentUser = currentUserId === null ? null : await this.#auth.getCurrentUser();
+    if (this.isDisposed) return;
+    this.setState({ currentUserId, currentUser });
+    await this.loadChats();
+    if (this.isDisposed) return;
+    this.subscribeToRealtimeUpdates();
+  }
+
+  /**
+   * Reloads the list. Calls during a reload fold into one more reload, so a burst of new
+   * messages costs two fetches and the list ends current.
+   */
+  loadChats(): Promise<void> {
+    if (this.isDisposed) return Promise.resolve();
+    return this.#reload.run();
+  }
+
+  async #fetchChats(): Promise<void> {
+    try {
+      const fresh = await this.#chats.getMyChats();
+      if (this.isDisposed) return;
+      this.setState((state) => {
+        const allChats = ChatService.mergeChats(state.allChats, fresh);
+        return { allChats, filteredChats: matching(allChats, state.searchText), isLoading: false };
+      });
+    } catch (error) {
+      console.debug(`Ошибка загрузки чатов: ${errorText(error)}`);
+      this.setState({ isLoading: false });
+    }
+  }
+
+  subscribeToRealtimeUpdates(): void {
+    const userId = this.state.currentUserId;
+    if (userId === null || this.isDisposed) return;
+    this.#closeChannel();
+    let subscribedBefore = false;
+    const channel = this.#client
+      .channel(`home_chats_${userId}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => {
+        if (!this.isDisposed) void this.loadChats();
+      });
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') {
+        // After a rejoin, messages of the gap came without events: read the list again.
+        if (subscribedBefore && !this.isDisposed) void this.loadChats();
+        subscribedBefore = true;
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        console.debug(`⚠️ Канал списка чатов: ${status}${error ? ` ${errorText(error)}` : ''}`);
+      }
+    });
+    this.#channel = channel;
+  }
+
+  #closeChannel(): void {
+    const channel = this.#channel;
+    this.#channel = null;
+    if (channel !== null) void this.#client.removeChannel(channel);
+  }
+
+  /** The search field changed: short texts show the plain list, longer ones search. */
+  onSearchChanged(text: string): void {
+    this.setState({ searchText: text });
+    const trimmed = text.trim();
+    if (trimmed.length < MIN_SEARCH_LENGTH) {
+      // Answers still under way belong to a search that has ended.
+      this.#userSearchSeq += 1;
+      this.#groupSearchSeq += 1;
+      this.setState((state) => ({
+        filteredChats: [...state.allChats],
+        userResults: [],
+        groupResults: [],
+        isSearching: false,
+      }));
+      return;
+    }
+    this.filterChats();
+    void this.searchUsers(trimmed);
+    void this.searchGroups(trimmed);
+  }
+
+  filterChats(): void {
+    this.setState((state) => ({ filteredChats: matching(state.allChats, state.searchText) }));
+  }
+
+  /** Only the newest search's answer is shown; older answers that arrive late are dropped. */
+  async searchUsers(text: string): Promise<void> {
+    const selfId = this.state.currentUserId;
+    if (this.state.currentUser === null || selfId === null) return;
+    const seq = ++this.#userSearchSeq;
+    this.setState({ isSearching: true });
+    try {
+      const found = await findUsers(this.#client, text, selfId);
+      if (this.isDisposed || seq !== this.#userSearchSeq) return;
+      this.setState({ userResults: found, isSearching: false });
+    } catch (error) {
+      console.debug(`Ошибка поиска пользователей: ${errorText(error)}`);
+      if (this.isDisposed || seq !== this.#userSearchSeq) return;
+      this.setState({ userResults: [], isSearching: false });
+    }
+  }
+
+  async searchGroups(text: string): Promise<void> {
+    const seq = ++this.#groupSearchSeq;
+    const current = () =>
+      !this.isDisposed && seq === this.#groupSearchSeq && this.state.searchText.trim() === text;
+    try {
+      const found = await this.#chats.searchGroups(text);
+      if (current()) this.setState({ groupResults: found });
+    } catch (error) {
+      console.debug(`Ошибка поиска групп: ${errorText(error)}`);
+      if (current()) this.setState({ groupResults: [] });
+    }
+  }
+
+  /**
+   * Opens the direct chat with a found person, making the room when there is none. A second
+   * tap while the first is under way does nothing, so the conversation opens once.
+   */
+  openChatWithUser(userId: string, displayName: string): Promise<void> {
+    if (this.#opening !== null) return this.#opening;
+    this.#opening = this.#openChatWithUser(userId, displayName).finally(() => {
+      this.#opening = null;
+    });
+    return this.#opening;
+  }
+
+  async #openChatWithUser(userId: string, displayName: string): Promise<void> {
+    let roomId: string | null;
+    try {
+      roomId = await this.getOrCreateDirectChat(userId);
+    } catch (error) {
+      console.debug(`❌ Не удалось открыть чат: ${errorText(error)}`);
+      return;
+    }
+    const me = this.state.currentUser;
+    if (roomId === null || this.isDisposed || me === null) return;
+    const chat = new Chat({ id: roomId, name: displayName, type: 'direct' });
+    // Nothing to reload on return: the channel keeps the list current.
+    void this.#deps.openChat(chat, me);
+  }
+
+  /**
+   * The direct room shared with the other person. The backend finds or creates it under a lock
+   * per pair, so simultaneous requests from either side give one room.
+   */
+  async getOrCreateDirectChat(otherUserId: string): Promise<string | null> {
+    if (this.state.currentUserId === null) return null;
+    const { data, error } = await this.#client.rpc('find_or_create_direct_room', {
+      p_other_user_id: otherUserId,
+    });
+    if (error) throw backendError(error);
+    return typeof data === 'string' ? data : null;
+  }
+
+  /** Joins a found open group; a second tap during the join is ignored. */
+  async joinGroup(group: Chat): Promise<void> {
+    if (this.state.joining.has(group.id)) return;
+    this.#setJoining(group.id, true);
+    const snackBar = this.#deps.snackBar ?? showSnackBar;
+    try {
+      await this.#chats.joinGroup(group.id);
+      await this.loadChats();
+      if (this.isDisposed) return;
+      this.onSearchChanged('');
+      this.setState((state) => ({ groupResults: state.groupResults.filter((g) => g.id !== group.id) }));
+      snackBar(`Вы вступили в группу «${group.name}»`);
+    } catch (error) {
+      console.debug(`Ошибка вступления в группу: ${errorText(error)}`);
+      if (!this.isDisposed) snackBar('Не удалось вступить в группу', JOIN_FAILED_SNACK_MS);
+    } finally {
+      this.#setJoining(group.id, false);
+    }
+  }
+
+  #setJoining(groupId: string, on: boolean): void {
+    this.setState((state) => {
+      const joining = new Set(state.joining);
+      if (on) joining.add(groupId);
+      else joining.delete(groupId);
+      return { joining };
+    });
+  }
+
+  /** Menu item "Создать группу": reloads when a group was made. */
+  async createGroup(): Promise<void> {
+    const userId = this.state.currentUserId;
+    if (userId === null) return;
+    const result = await this.#deps.openCreateGroup(userId);
+    if (this.isDisposed || result === undefined || result === null || result === false || result === '')
+      return;
+    await this.loadChats();
+  }
+
+  /** Menu item "Создать канал": there are no channels. */
+  createChannel(): void {
+    console.debug('Создать канал');
+  }
+
+  handleNavigation(route: string): void {
+    this.setState({ currentTab: route });
+  }
+
+  shake(): void {
+    this.setState((state) => ({ shakeCount: state.shakeCount + 1 }));
+    (this.#deps.haptic ?? lightImpact)();
+  }
+}
+
+function restAddress(): string {
+  try {
+    return `${getConfig().backendBaseUrl}/rest/v1`;
+  } catch {
+    return 'не задан';
+  }
+}
