@@ -16,9 +16,16 @@ export function followPresence(
   auth: PresenceWriter,
   subscribe: (listener: (event: LifecycleEvent) => void) => () => void,
 ): () => void {
-  void auth.isLoggedIn().then((signedIn) => {
-    if (signedIn) void auth.setUserOnline();
-  });
+  auth
+    .isLoggedIn()
+    .then((signedIn) => {
+      if (signedIn) void auth.setUserOnline();
+    })
+    .catch((error: unknown) => {
+      console.debug(
+        `❌ Ошибка обновления статуса: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
   return subscribe((event) => {
     if (event.state === 'resumed') void auth.setUserOnline();
     else if (event.unloading) void auth.setUserOfflineKeepalive();
