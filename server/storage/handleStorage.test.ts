@@ -316,19 +316,34 @@ describe('a data folder and a small size limit', () => {
     expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(Array(10).fill(2));
   });
 
+  it('settles concurrent upserts of a new path on one of them, whole', async () => {
+    const bucket = carol.client.storage.from('chat_media');
+    const bodies = [1, 2, 3, 4].map((n) => Buffer.alloc(100, n));
+    const results = await Promise.all(
+      bodies.map((body) => bucket.upload('r/race.png', body, { contentType: 'image/png', upsert: true })),
+    );
+    expect(results.map((r) => r.error)).toEqual([null, null, null, null]);
+    const bytes = Buffer.from(
+      await (await fetch(publicUrl(limited, 'chat_media', 'r/race.png'))).arrayBuffer(),
+    );
+    expect(bodies.some((body) => body.equals(bytes))).toBe(true);
+    expect(await blobs()).toHaveLength(2);
+  });
+
   it.each([
     ['raw', Buffer.alloc(4096, 3)],
     ['multipart', new Blob([new Uint8Array(4096)], { type: 'image/png' })],
     ['raw, just over', Buffer.alloc(1025, 3)],
   ])('refuses a %s body over the limit and keeps the old object', async (_, body) => {
     const before = await objectRow(limited, 'chat_media', 'r/1.png');
+    const blobsBefore = await blobs();
     const { error } = await carol.client.storage.from('chat_media').upload('r/1.png', body, {
       contentType: 'image/png',
       upsert: true,
     });
     expect(error).toMatchObject({ status: 413, statusCode: '413' });
     expect(await objectRow(limited, 'chat_media', 'r/1.png')).toEqual(before);
-    expect(await blobs()).toHaveLength(1);
+    expect(await blobs()).toEqual(blobsBefore);
     expect(await readdir(join(dir, 'storage', 'tmp'))).toEqual([]);
     expect((await fetch(publicUrl(limited, 'chat_media', 'r/1.png'))).headers.get('content-length')).toBe(
       '10',

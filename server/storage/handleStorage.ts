@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { RouteHandler, ServerContext } from '../context';
-import { readBody, sendJson } from '../http/respond';
+import { HttpError, readBody, sendJson } from '../http/respond';
 import { type BlobStore, blobNameOf, createMemoryBlobStore, openDiskBlobStore } from './BlobStore';
 import { checkName, type ObjectKey, parseObjectKey } from './objectPath';
 import {
@@ -102,20 +102,24 @@ async function upload(
       contentLength: staged.size,
       httpStatusCode: 200,
     };
-    const { id, previousETag } = await writeObjectRow(
-      ctx.db,
-      claims,
-      key,
-      metadata,
-      upsert,
-      async (objectId, previous) => {
+    const write = () =>
+      writeObjectRow(ctx.db, claims, key, metadata, upsert, async (objectId, previous) => {
         const name = blobNameOf(objectId, staged.eTag);
         // Same id and same digest: the stored bytes are already these.
         if (previous && blobNameOf(objectId, previous) === name) return;
         await store.publish(staged.staged, name);
         published = name;
-      },
-    );
+      });
+    let written: Awaited<ReturnType<typeof write>>;
+    try {
+      written = await write();
+    } catch (error) {
+      // With upsert, a duplicate can only mean a concurrent first upload of the same path won
+      // the insert; the row exists now, so the second try overwrites it under the update rules.
+      if (!(upsert && error instanceof HttpError && error.body.statusCode === '409')) throw error;
+      written = await write();
+    }
+    const { id, previousETag } = written;
     published = null;
     if (previousETag && previousETag !== staged.eTag) {
       await store.remove(blobNameOf(id, previousETag)).catch(() => undefined);
