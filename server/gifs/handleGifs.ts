@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteHandler, ServerContext } from '../context';
 import { sendJson } from '../http/respond';
 import { searchStickers } from './searchStickers';
-import { stickerGif } from './stickerGif';
+import { stickerGif, warmStickerGifs } from './stickerGif';
 import { STICKER_SIZE, STICKERS, type StickerDef } from './stickerSet';
 
 const MAX_LIMIT = 50;
@@ -27,6 +27,7 @@ export const handleGifs: RouteHandler = async (req, res, ctx, path, url) => {
   if (limit === null || offset === null) {
     return fail(res, 400, `limit must be 1 to ${MAX_LIMIT} and offset 0 to ${MAX_OFFSET}`);
   }
+  warmStickerGifs();
   const found = path === '/search' ? searchStickers(url.searchParams.get('q') ?? '') : [...STICKERS];
   const page = found.slice(offset, offset + limit);
   const base = ctx.publicUrl();

@@ -28,3 +28,22 @@ export function stickerGif(id: string): EncodedSticker | null {
   cache.set(id, encoded);
   return encoded;
 }
+
+let warming = false;
+
+/**
+ * Draws the stickers not drawn yet in the background, one per turn of the event loop, so the
+ * first page of results does not wait for all of them at once.
+ */
+export function warmStickerGifs(): void {
+  if (warming) return;
+  warming = true;
+  const pending = STICKERS.map((sticker) => sticker.id).filter((id) => !cache.has(id));
+  const step = () => {
+    const id = pending.shift();
+    if (!id) return;
+    stickerGif(id);
+    setImmediate(step).unref();
+  };
+  setImmediate(step).unref();
+}

@@ -1,4 +1,5 @@
 import { Canvas } from './Canvas';
+import { GREETING_STICKER_ID } from './greetingGif';
 
 /** The sticker palette; index 0 is see-through. */
 export const PALETTE: readonly (readonly [number, number, number])[] = [
@@ -140,9 +141,6 @@ function word(text: string, scale: number, color: number, shadow = INK) {
     c.text(text, C, C + 10 - bounce, scale, color, shadow);
   };
 }
-
-/** The greeting sticker shown in an empty chat. */
-export const GREETING_STICKER_ID = 'hello';
 
 export const STICKERS: readonly StickerDef[] = [
   {
