@@ -1,8 +1,97 @@
-/** Placeholder until the phone home screen is built. */
-export function HomeMobileScreen() {
+import { MessageCircle } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { pushChatScreen } from '../../navigation/screens';
+import { BottomNavBar } from '../../widgets/BottomNavBar';
+import { ChatTile } from '../../widgets/ChatTile';
+import { useController, useControllerState } from '../useController';
+import { openCreateGroupDialog } from './createGroupDialog';
+import { HomeAppBar } from './HomeAppBar';
+import { HomeMobileController, type HomeMobileState, MIN_SEARCH_LENGTH } from './HomeMobileController';
+import { HomeSearchResults, Spinner } from './HomeSearchResults';
+import { useShake } from './useShake';
+import './homeMobile.css';
+
+function Pending({ text }: { text: string }) {
   return (
-    <main className="placeholder-page" data-screen="HomeMobileScreen">
-      <h1>HomeMobileScreen</h1>
+    <div className="home-center home-pending" role="status">
+      <p>{text}</p>
+    </div>
+  );
+}
+
+function ChatsBody({ state, controller }: { state: HomeMobileState; controller: HomeMobileController }) {
+  if (state.isLoading) return <Spinner />;
+  if (state.searchText.trim().length >= MIN_SEARCH_LENGTH) {
+    return (
+      <HomeSearchResults
+        state={state}
+        onJoin={(group) => void controller.joinGroup(group)}
+        onOpenUser={(id, name) => void controller.openChatWithUser(id, name)}
+        onOpenChat={pushChatScreen}
+      />
+    );
+  }
+  const { filteredChats, currentUser } = state;
+  if (filteredChats.length === 0) {
+    return (
+      <div className="home-center home-empty">
+        <MessageCircle size={64} aria-hidden="true" />
+        <p className="home-empty-title">Нет чатов</p>
+        <p className="home-empty-hint">Начните новый чат или создайте группу</p>
+      </div>
+    );
+  }
+  return (
+    <section className="home-list" aria-label="Чаты">
+      {currentUser !== null &&
+        filteredChats.map((chat) => (
+          <ChatTile key={chat.id} chat={chat} currentUser={currentUser} onOpen={pushChatScreen} />
+        ))}
+    </section>
+  );
+}
+
+/** The phone home: chats with search, the "+" menu, and the bar of three tabs. */
+export function HomeMobileScreen() {
+  const controller = useController(
+    () =>
+      new HomeMobileController({
+        openChat: pushChatScreen,
+        openCreateGroup: openCreateGroupDialog,
+      }),
+  );
+  const state = useControllerState(controller);
+  const root = useRef<HTMLElement>(null);
+  useShake(root, state.shakeCount);
+  useEffect(() => {
+    void controller.initData();
+  }, [controller]);
+
+  const onHome = state.currentTab !== 'settings' && state.currentTab !== 'profile';
+  return (
+    <main ref={root} className="home-mobile" data-screen="HomeMobileScreen">
+      {onHome && (
+        <HomeAppBar
+          searchText={state.searchText}
+          onSearchChanged={(text) => controller.onSearchChanged(text)}
+          onCreateGroup={() => void controller.createGroup()}
+          onCreateChannel={() => controller.createChannel()}
+        />
+      )}
+      <div className="home-body">
+        {state.currentTab === 'settings' ? (
+          <Pending text="Настройки в разработке" />
+        ) : state.currentTab === 'profile' ? (
+          <Pending text="Профиль в разработке" />
+        ) : (
+          <ChatsBody state={state} controller={controller} />
+        )}
+      </div>
+      <BottomNavBar
+        currentRoute={state.currentTab}
+        onShake={() => controller.shake()}
+        onNavigate={(route) => controller.handleNavigation(route)}
+      />
     </main>
   );
 }
