@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Database, Transaction } from './Database';
+import { SESSION_DEFAULTS_SQL } from './sessionDefaults';
 import { STAND_IN_ROLES_SQL, STAND_INS_SQL, STAND_INS_VERSION } from './standIns';
 
 /** Taken inside each set-up transaction, so two servers starting on one database take turns. */
@@ -37,7 +38,7 @@ export async function runMigrations(db: Database, dir: string): Promise<void> {
         if (await applied(tx, name)) return;
         await tx.exec(sql);
         // Dumped schemas often set session settings (search_path, role); they must not outlive the file.
-        await tx.exec(`reset all; reset role; set search_path = "$user", public, extensions;`);
+        await tx.exec(`reset all; reset role; ${SESSION_DEFAULTS_SQL}`);
         await tx.query('insert into korvel_meta.schema_migrations (name) values ($1)', [name]);
         console.log(`✅ Миграция применена: ${name}`);
       });

@@ -19,7 +19,7 @@ describe('openDatabase', () => {
   it('returns plain rows typed alike on both drivers', async () => {
     const { rows, fields } = await db.query(
       `select 5::int8 as big, 1.50::numeric as num, 2::int4 as small, true as flag,
-              '{"a":[1]}'::jsonb as doc, array['x','y'] as list, array[7::int8] as bigs,
+              '{"a":[1]}'::jsonb as doc, array['x','y'] as list, array[7::int8] as bigs, array[1.50]::numeric[] as nums,
               timestamptz '2024-05-01 10:00:00.123+00' as at, array[timestamptz '2024-05-01 10:00:00+00'] as ats,
               date '2024-05-01' as day, null::text as nothing`,
     );
@@ -32,6 +32,7 @@ describe('openDatabase', () => {
         doc: { a: [1] },
         list: ['x', 'y'],
         bigs: [7],
+        nums: ['1.50'],
         at: '2024-05-01 10:00:00.123+00',
         ats: ['2024-05-01 10:00:00+00'],
         day: '2024-05-01',

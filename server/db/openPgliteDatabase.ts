@@ -5,6 +5,7 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Database, QueryResult, Transaction } from './Database';
 import { quoteIdent, RAW_TEXT_TYPES } from './rawTypes';
+import { SESSION_DEFAULTS_SQL } from './sessionDefaults';
 
 const asText = (value: string) => value;
 
@@ -21,8 +22,8 @@ export async function openPgliteDatabase(dataDir: string | null): Promise<Databa
   }
   const parsers = Object.fromEntries(RAW_TEXT_TYPES.map((oid) => [oid, asText]));
   const pg = await PGlite.create({ dataDir: folder, parsers, extensions: { pgcrypto, uuid_ossp } });
-  // As Supabase's roles have it, so extension functions resolve unqualified (one connection: once is enough).
-  await pg.exec(`set search_path = "$user", public, extensions`);
+  // One connection, so setting them once is enough.
+  await pg.exec(SESSION_DEFAULTS_SQL);
 
   const run = async <T>(
     target: PGlite | PgliteTransaction,

@@ -1,10 +1,18 @@
 import pg from 'pg';
 import type { Database, QueryResult, Transaction } from './Database';
-import { INT8, INT8_ARRAY, quoteIdent, RAW_TEXT_ARRAY_TYPES, RAW_TEXT_TYPES, TEXT_ARRAY } from './rawTypes';
+import {
+  INT8,
+  INT8_ARRAY,
+  PG_TEXT_ARRAY_TYPES,
+  PG_TEXT_TYPES,
+  quoteIdent,
+  RAW_TEXT_ARRAY_TYPES,
+  RAW_TEXT_TYPES,
+  TEXT_ARRAY,
+} from './rawTypes';
+import { SESSION_DEFAULTS_OPTIONS } from './sessionDefaults';
 
 const WRITE_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
-/** Supabase roles search `extensions` too, so its helpers (pgcrypto, uuid-ossp) resolve unqualified. */
-const SEARCH_PATH = '"$user",public,extensions';
 
 type Parse = (value: string) => unknown;
 const builtin = (oid: number, format: 'text' | 'binary' = 'text'): Parse =>
@@ -13,8 +21,8 @@ const parseTexts = builtin(TEXT_ARRAY) as (value: string) => (string | null)[];
 
 function getTypeParser(oid: number, format?: 'text' | 'binary'): Parse {
   if (format === 'binary') return builtin(oid, 'binary');
-  if (RAW_TEXT_TYPES.includes(oid)) return (value) => value;
-  if (RAW_TEXT_ARRAY_TYPES.includes(oid)) return parseTexts;
+  if (RAW_TEXT_TYPES.includes(oid) || PG_TEXT_TYPES.includes(oid)) return (value) => value;
+  if (RAW_TEXT_ARRAY_TYPES.includes(oid) || PG_TEXT_ARRAY_TYPES.includes(oid)) return parseTexts;
   if (oid === INT8) return Number;
   if (oid === INT8_ARRAY)
     return (value) => parseTexts(value).map((item) => (item === null ? null : Number(item)));
@@ -38,7 +46,7 @@ async function execScript(client: pg.ClientBase, sql: string): Promise<void> {
 
 /** A PostgreSQL server through a pool; notifications arrive on one dedicated connection. */
 export async function openPostgresDatabase(url: string): Promise<Database> {
-  const options = `-c search_path=${SEARCH_PATH}`;
+  const options = SESSION_DEFAULTS_OPTIONS;
   const pool = new pg.Pool({ connectionString: url, types, options, max: 10 });
   // An idle client that loses its server must not take the process down.
   pool.on('error', (error) => console.error('❌ Соединение с базой данных потеряно:', error.message));
