@@ -169,3 +169,51 @@ test('a sign-in change in another tab sends this tab to the entry screen', async
   await expect(first.getByRole('heading', { name: 'Витрина' })).toBeHidden();
   await expect(first.locator('main.splash')).toHaveCount(0);
 });
+
+test('a stored sign-in opens the home screen, whose layout follows the width across 800 pixels', async ({
+  page,
+  baseURL,
+}) => {
+  const apikey = 'korvel-local-publishable-key';
+  const tag = `shell${Date.now().toString(36)}`;
+  const email = `${tag}@example.test`;
+  const signUp = await fetch(`${baseURL}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'pw-123456' }),
+  });
+  expect(signUp.ok).toBe(true);
+  const session = await signUp.json();
+  const insert = await fetch(`${baseURL}/rest/v1/users`, {
+    method: 'POST',
+    headers: {
+      apikey,
+      Authorization: `Bearer ${session.access_token}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
+    body: JSON.stringify({ tag, email }),
+  });
+  expect(insert.ok).toBe(true);
+  const [row] = await insert.json();
+
+  await page.setViewportSize({ width: 800, height: 700 });
+  await page.goto('/');
+  const storageKey = `sb-${new URL(baseURL ?? '').hostname.split('.')[0]}-auth-token`;
+  await page.evaluate(
+    ({ tag, id, storageKey, session }) => {
+      localStorage.setItem('korvel.secure.is_logged_in', 'true');
+      localStorage.setItem('korvel.secure.user_tag', tag);
+      localStorage.setItem('korvel.secure.user_id', id);
+      localStorage.setItem(storageKey, JSON.stringify(session));
+    },
+    { tag, id: row.id, storageKey, session },
+  );
+  await page.reload();
+  const home = page.locator('.home-layout');
+  await expect(home).toHaveAttribute('data-layout', 'mobile', { timeout: 5000 });
+  await page.setViewportSize({ width: 801, height: 700 });
+  await expect(home).toHaveAttribute('data-layout', 'desktop');
+  await page.setViewportSize({ width: 800, height: 700 });
+  await expect(home).toHaveAttribute('data-layout', 'mobile');
+});

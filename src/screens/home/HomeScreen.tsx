@@ -9,5 +9,10 @@ const HomeMobileScreen = lazyScreen(() => import('./HomeMobileScreen'), 'HomeMob
 /** Picks the desktop or the phone home by the window's width, again on every resize. */
 export function HomeScreen({ width = windowWidth }: { width?: WidthSource }) {
   const current = useSyncExternalStore(width.subscribe, width.getWidth, width.getWidth);
-  return homeLayoutFor(current) === 'desktop' ? <HomeDesktopScreen /> : <HomeMobileScreen />;
+  const layout = homeLayoutFor(current);
+  return (
+    <div className="home-layout" data-layout={layout}>
+      {layout === 'desktop' ? <HomeDesktopScreen /> : <HomeMobileScreen />}
+    </div>
+  );
 }
