@@ -170,16 +170,21 @@ test('a sign-in change in another tab sends this tab to the entry screen', async
   await expect(first.locator('main.splash')).toHaveCount(0);
 });
 
-test('a stored sign-in opens the home screen, whose layout follows the width across 800 pixels', async ({
-  page,
-  baseURL,
-}) => {
-  const apikey = 'korvel-local-publishable-key';
-  const tag = `shell${Date.now().toString(36)}`;
+const APIKEY = 'korvel-local-publishable-key';
+
+interface Person {
+  readonly tag: string;
+  readonly id: string;
+  readonly session: { access_token: string };
+}
+
+/** An account with its `users` row, made through the backend's API. */
+async function makePerson(baseURL: string): Promise<Person> {
+  const tag = `shell${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
   const email = `${tag}@example.test`;
   const signUp = await fetch(`${baseURL}/auth/v1/signup`, {
     method: 'POST',
-    headers: { apikey, 'Content-Type': 'application/json' },
+    headers: { apikey: APIKEY, 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password: 'pw-123456' }),
   });
   expect(signUp.ok).toBe(true);
@@ -187,7 +192,7 @@ test('a stored sign-in opens the home screen, whose layout follows the width acr
   const insert = await fetch(`${baseURL}/rest/v1/users`, {
     method: 'POST',
     headers: {
-      apikey,
+      apikey: APIKEY,
       Authorization: `Bearer ${session.access_token}`,
       'Content-Type': 'application/json',
       Prefer: 'return=representation',
@@ -196,24 +201,64 @@ test('a stored sign-in opens the home screen, whose layout follows the width acr
   });
   expect(insert.ok).toBe(true);
   const [row] = await insert.json();
+  return { tag, id: row.id, session };
+}
 
-  await page.setViewportSize({ width: 800, height: 700 });
+/** Puts the sign-in on the device as a completed sign-in leaves it, then restarts the app. */
+async function signInOnDevice(page: Page, baseURL: string, person: Person) {
   await page.goto('/');
-  const storageKey = `sb-${new URL(baseURL ?? '').hostname.split('.')[0]}-auth-token`;
+  const storageKey = `sb-${new URL(baseURL).hostname.split('.')[0]}-auth-token`;
   await page.evaluate(
-    ({ tag, id, storageKey, session }) => {
+    ({ person, storageKey }) => {
       localStorage.setItem('korvel.secure.is_logged_in', 'true');
-      localStorage.setItem('korvel.secure.user_tag', tag);
-      localStorage.setItem('korvel.secure.user_id', id);
-      localStorage.setItem(storageKey, JSON.stringify(session));
+      localStorage.setItem('korvel.secure.user_tag', person.tag);
+      localStorage.setItem('korvel.secure.user_id', person.id);
+      localStorage.setItem(storageKey, JSON.stringify(person.session));
     },
-    { tag, id: row.id, storageKey, session },
+    { person, storageKey },
   );
   await page.reload();
+}
+
+async function statusOf(baseURL: string, person: Person): Promise<string | null> {
+  const answer = await fetch(`${baseURL}/rest/v1/users?id=eq.${person.id}&select=status`, {
+    headers: { apikey: APIKEY, Authorization: `Bearer ${person.session.access_token}` },
+  });
+  const [row] = await answer.json();
+  return row?.status ?? null;
+}
+
+test('a stored sign-in opens the home screen, whose layout follows the width across 800 pixels', async ({
+  page,
+  baseURL,
+}) => {
+  const person = await makePerson(baseURL!);
+  await page.setViewportSize({ width: 800, height: 700 });
+  await signInOnDevice(page, baseURL!, person);
   const home = page.locator('.home-layout');
   await expect(home).toHaveAttribute('data-layout', 'mobile', { timeout: 5000 });
   await page.setViewportSize({ width: 801, height: 700 });
   await expect(home).toHaveAttribute('data-layout', 'desktop');
   await page.setViewportSize({ width: 800, height: 700 });
   await expect(home).toHaveAttribute('data-layout', 'mobile');
+});
+
+test('presence: online at start, offline when hidden, online when back, offline when the tab closes', async ({
+  page,
+  baseURL,
+}) => {
+  const person = await makePerson(baseURL!);
+  await signInOnDevice(page, baseURL!, person);
+  await expect.poll(() => statusOf(baseURL!, person)).toBe('online');
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await expect.poll(() => statusOf(baseURL!, person)).toBe('offline');
+  await setVisibility('visible');
+  await expect.poll(() => statusOf(baseURL!, person)).toBe('online');
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => statusOf(baseURL!, person)).toBe('offline');
 });
