@@ -1,0 +1,83 @@
+import type { BrowserContext } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { memorySecureStorage } from '../../src/platform/secureStorage';
+import { AuthService } from '../../src/services/AuthService';
+import { ChatService } from '../../src/services/ChatService';
+import { CryptoService } from '../../src/services/CryptoService';
+
+/** The test build's message key (see the Playwright config). */
+const MESSAGE_KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
+const PUBLISHABLE_KEY = 'korvel-local-publishable-key';
+
+export interface Account {
+  readonly id: string;
+  readonly tag: string;
+  readonly name: string | null;
+  readonly client: SupabaseClient;
+  readonly chats: ChatService;
+  /** The browser storage that makes the app start signed in as this person. */
+  readonly storage: Record<string, string>;
+}
+
+let counter = 0;
+
+/** A real account with its profile row, made through the backend's API. */
+export async function createAccount(baseURL: string, name: string | null): Promise<Account> {
+  counter += 1;
+  const tag = `e2e${Date.now().toString(36)}${counter}${Math.floor(Math.random() * 1000)}`;
+  const saved = new Map<string, string>();
+  const client = createClient(baseURL, PUBLISHABLE_KEY, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: false,
+      storage: {
+        getItem: (key) => saved.get(key) ?? null,
+        setItem: (key, value) => void saved.set(key, value),
+        removeItem: (key) => void saved.delete(key),
+      },
+    },
+    // Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const email = `${tag}@example.test`;
+  const { error: signUpError } = await client.auth.signUp({ email, password: 'e2e-password-1' });
+  if (signUpError) throw signUpError;
+  const { error: signInError } = await client.auth.signInWithPassword({ email, password: 'e2e-password-1' });
+  if (signInError) throw signInError;
+  const { data, error } = await client.from('users').insert({ tag, name, email }).select('id').single();
+  if (error) throw error;
+  const id = data.id as string;
+  const storage: Record<string, string> = Object.fromEntries(saved);
+  storage['korvel.secure.user_id'] = id;
+  storage['korvel.secure.user_tag'] = tag;
+  storage['korvel.secure.is_logged_in'] = 'true';
+  const crypto = new CryptoService(() => MESSAGE_KEY);
+  await crypto.init();
+  const auth = new AuthService({ client: () => client, storage: memorySecureStorage({ user_id: id }) });
+  return { id, tag, name, client, chats: new ChatService({ client, auth, crypto }), storage };
+}
+
+/** Makes the context's pages start signed in as the person. */
+export async function signInContext(context: BrowserContext, account: Account): Promise<void> {
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e-signed-in')) return;
+    sessionStorage.setItem('e2e-signed-in', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, account.storage);
+}
+
+/** An open group made by its owner. */
+export async function createOpenGroup(owner: Account, name: string): Promise<string> {
+  const { data, error } = await owner.client
+    .from('rooms')
+    .insert({ type: 'group', name, created_by: owner.id })
+    .select('id')
+    .single();
+  if (error) throw error;
+  const { error: joinError } = await owner.client
+    .from('room_participants')
+    .insert({ room_id: data.id, profile_id: owner.id });
+  if (joinError) throw joinError;
+  return data.id as string;
+}
