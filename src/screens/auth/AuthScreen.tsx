@@ -52,7 +52,7 @@ export function AuthScreen({ deps }: { deps?: AuthDeps }) {
         <label className={`auth-agreement${state.agreed ? ' auth-agreement-on' : ''}`}>
           <input
             type="checkbox"
-            className="auth-visually-hidden"
+            className="auth-agreement-input"
             checked={state.agreed}
             onChange={() => controller.toggleAgreement()}
           />

@@ -1,9 +1,9 @@
-import { lazy } from 'react';
+import { lazyScreen } from '../../navigation/lazyScreen';
 import { navigation } from '../../navigation/Navigator';
 import { replaceWithAuthScreen, replaceWithHomeScreen } from '../../navigation/screens';
 
-const LoginScreen = lazy(() => import('./LoginScreen').then((m) => ({ default: m.LoginScreen })));
-const RegisterScreen = lazy(() => import('./RegisterScreen').then((m) => ({ default: m.RegisterScreen })));
+const LoginScreen = lazyScreen(() => import('./LoginScreen'), 'LoginScreen');
+const RegisterScreen = lazyScreen(() => import('./RegisterScreen'), 'RegisterScreen');
 
 /** Where the entry, sign-in and registration screens lead. */
 export interface AuthRoutes {
