@@ -85,6 +85,10 @@ describe('openDatabase', () => {
   it('delivers notifications by exact channel name until each listener stops', async () => {
     const got: string[] = [];
     const channel = 'Korvel:Changes';
+    // A listener that throws must not keep the others from their notification.
+    const stopFaulty = await db.listen(channel, () => {
+      throw new Error('listener fault');
+    });
     const stopA = await db.listen(channel, (payload) => got.push(`a ${payload}`));
     const stopB = await db.listen(channel, (payload) => got.push(`b ${payload}`));
     await db.query('select pg_notify($1, $2)', [channel, 'one']);
@@ -94,6 +98,7 @@ describe('openDatabase', () => {
     await db.query('select pg_notify($1, $2)', [channel, 'two']);
     await expect.poll(() => got.length).toBe(3);
     await stopB();
+    await stopFaulty();
     await db.query('select pg_notify($1, $2)', [channel, 'three']);
     await sleep(100);
     expect(got.sort()).toEqual(['a one', 'b one', 'b two']);

@@ -4,7 +4,8 @@ import { PGlite, type Transaction as PgliteTransaction } from '@electric-sql/pgl
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Database, QueryResult, Transaction } from './Database';
-import { quoteIdent, RAW_TEXT_TYPES } from './rawTypes';
+import { notifyListeners, quoteIdent } from './notifyListeners';
+import { RAW_TEXT_TYPES } from './rawTypes';
 import { SESSION_DEFAULTS_SQL } from './sessionDefaults';
 
 const asText = (value: string) => value;
@@ -39,9 +40,7 @@ export async function openPgliteDatabase(dataDir: string | null): Promise<Databa
   const dispatcher = (channel: string) => {
     let dispatch = dispatchers.get(channel);
     if (!dispatch) {
-      dispatch = (payload: string) => {
-        for (const onPayload of listeners.get(channel) ?? []) onPayload(payload);
-      };
+      dispatch = (payload: string) => notifyListeners(listeners.get(channel), payload);
       dispatchers.set(channel, dispatch);
     }
     return dispatch;

@@ -1,11 +1,11 @@
 import pg from 'pg';
 import type { Database, QueryResult, Transaction } from './Database';
+import { notifyListeners, quoteIdent } from './notifyListeners';
 import {
   INT8,
   INT8_ARRAY,
   PG_TEXT_ARRAY_TYPES,
   PG_TEXT_TYPES,
-  quoteIdent,
   RAW_TEXT_ARRAY_TYPES,
   RAW_TEXT_TYPES,
   TEXT_ARRAY,
@@ -105,7 +105,7 @@ function createListener(url: string, options: string) {
     connecting = (async () => {
       const fresh = new pg.Client({ connectionString: url, types, options });
       fresh.on('notification', (message) => {
-        for (const onPayload of channels.get(message.channel) ?? []) onPayload(message.payload ?? '');
+        notifyListeners(channels.get(message.channel), message.payload ?? '');
       });
       fresh.on('error', (error) => {
         console.error('❌ Канал уведомлений базы данных прерван:', error.message);

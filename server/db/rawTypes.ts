@@ -22,8 +22,3 @@ export const PG_TEXT_ARRAY_TYPES: readonly number[] = [1231, 1017, 719]; // nume
 export const INT8 = 20;
 export const INT8_ARRAY = 1016;
 export const TEXT_ARRAY = 1009;
-
-/** A channel or other name as a quoted SQL identifier, case and punctuation kept. */
-export function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}

@@ -1,0 +1,18 @@
+/** A channel or other name as a quoted SQL identifier, case and punctuation kept. */
+export function quoteIdent(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** Hands a notification to each listener; one that throws must not stop the others or the process. */
+export function notifyListeners(
+  listeners: Iterable<(payload: string) => void> | undefined,
+  payload: string,
+): void {
+  for (const onPayload of listeners ?? []) {
+    try {
+      onPayload(payload);
+    } catch (error) {
+      console.error('❌ Ошибка обработчика уведомления:', error instanceof Error ? error.message : error);
+    }
+  }
+}
