@@ -350,6 +350,32 @@ describe('a data folder and a small size limit', () => {
     );
   });
 
+  it('leaves nothing behind when the client goes away mid-upload', async () => {
+    const { request } = await import('node:http');
+    const req = request(`${limited.url}/storage/v1/object/chat_media/r/cut.png`, {
+      method: 'POST',
+      headers: {
+        apikey: limited.publishableKey,
+        Authorization: `Bearer ${carol.token}`,
+        'Content-Type': 'image/png',
+        'Content-Length': '1000',
+      },
+    });
+    req.on('error', () => {});
+    req.write(Buffer.alloc(500));
+    for (let i = 0; i < 50 && (await readdir(join(dir, 'storage', 'tmp'))).length === 0; i++) {
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    // The half-sent body is being staged...
+    expect(await readdir(join(dir, 'storage', 'tmp'))).toHaveLength(1);
+    req.destroy();
+    for (let i = 0; i < 50 && (await readdir(join(dir, 'storage', 'tmp'))).length > 0; i++) {
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    expect(await readdir(join(dir, 'storage', 'tmp'))).toEqual([]);
+    expect(await objectRow(limited, 'chat_media', 'r/cut.png')).toBeNull();
+  });
+
   it('refuses a body sent in a stream past the limit', async () => {
     const stream = new ReadableStream<Uint8Array>({
       start(controller) {
