@@ -397,8 +397,9 @@ export const STICKERS: readonly StickerDef[] = [
     tags: ['спасибо', 'благодарю', 'спс', 'thanks', 'thank you', 'thx'],
     frames: 10,
     draw: (c, t) => {
-      const s = 70 + Math.sin(t * TAU) * 8;
-      c.heart(C, C - 20, s, PINK);
+      const s = 110 + Math.sin(t * TAU) * 12;
+      c.heart(C, C - 22, s + 8, RED);
+      c.heart(C, C - 22, s, PINK);
       c.text('СПАСИБО', C, C + 60, 4, PURPLE, WHITE);
     },
   },
