@@ -31,7 +31,12 @@ const routes: readonly [prefix: string, handler: RouteHandler][] = [
 
 export async function startBackend(config: ServerConfig): Promise<Backend> {
   const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
-  await runMigrations(db, config.migrationsDir);
+  try {
+    await runMigrations(db, config.migrationsDir);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   let publicUrl = `http://${config.host}:${config.port}`;
   const tokens = await createTokenService(config, db, () => publicUrl);
   const ctx: ServerContext = {
