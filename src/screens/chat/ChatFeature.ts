@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import type { Message } from '../../models/Message';
 import type { MessageMenuActions } from '../../widgets/MessageMenuAction';
 import type { ChatScreenController } from './ChatScreenController';
 import type { ChatScreenModule } from './ChatScreenModule';
@@ -9,6 +8,14 @@ import type { ChatScreenState } from './ChatScreenState';
 export interface ChatSlotProps {
   readonly controller: ChatScreenController;
   readonly state: ChatScreenState;
+}
+
+/** Actions of the screen itself that a feature may take over. */
+export interface ChatScreenActions {
+  /** A tap on the header's avatar, name or status line. */
+  readonly openChatInfo?: () => void;
+  /** A tap on the greeting card of an empty chat. */
+  readonly sendGif?: (url: string) => void;
 }
 
 /** Taps inside a bubble that a feature handles; the screen's defaults apply otherwise. */
@@ -39,8 +46,10 @@ export interface ChatFeature {
   readonly HeaderMenu?: ComponentType<ChatSlotProps>;
   /** Over the whole screen: dialogs, drop zones and the like. */
   readonly Overlay?: ComponentType<ChatSlotProps>;
-  /** Menu actions of a bubble; later features override earlier ones per item. */
-  readonly messageActions?: (controller: ChatScreenController, message: Message) => MessageMenuActions;
+  /** What the bubbles' menu items do (each gets the message); later features override earlier ones per item. */
+  readonly messageActions?: (controller: ChatScreenController) => MessageMenuActions;
+  /** Screen-wide actions this feature provides. */
+  readonly screenActions?: (controller: ChatScreenController) => ChatScreenActions;
   /** Bubble taps handled by this feature. */
   readonly bubbleHandlers?: (controller: ChatScreenController) => BubbleHandlers;
 }

@@ -1,0 +1,180 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { Message } from '../../models/Message';
+import type { AccentThemeData } from '../../services/AccentThemeData';
+import { MessageBubble } from '../../widgets/MessageBubble';
+import type { MessageMenuActions } from '../../widgets/MessageMenuAction';
+import type { BubbleHandlers } from './ChatFeature';
+import type { ChatScreenController } from './ChatScreenController';
+import type { ChatScreenState } from './ChatScreenState';
+import { HighlightGlow } from './HighlightGlow';
+import type { ScrollPort } from './ScrollPort';
+import { useVoicePlayback } from './useVoicePlayback';
+
+/** Room for prepending: the list's first index starts this high and goes down with each older page. */
+const FIRST_INDEX = 100_000_000;
+
+interface Props {
+  readonly controller: ChatScreenController;
+  readonly state: ChatScreenState;
+  readonly theme: AccentThemeData;
+  readonly actions: MessageMenuActions;
+  readonly handlers: BubbleHandlers;
+}
+
+/** Follows how many messages were put in front, so older pages go in without moving the view. */
+function useFirstItemIndex(messages: readonly Message[]): number {
+  const track = useRef({ first: FIRST_INDEX, headId: null as string | null });
+  return useMemo(() => {
+    const t = track.current;
+    const head = messages[0]?.id ?? null;
+    if (t.headId !== null && head !== null && head !== t.headId) {
+      const moved = messages.findIndex((m) => m.id === t.headId);
+      if (moved > 0) t.first -= moved;
+    }
+    t.headId = head;
+    return t.first;
+  }, [messages]);
+}
+
+function absolute(url: string): string {
+  try {
+    return new URL(url, window.location.href).href;
+  } catch {
+    return url;
+  }
+}
+
+/** The scroller of the list as the controller sees it; offsets count from the newest end. */
+function scrollPortOf(scroller: () => HTMLElement | null, list: () => VirtuosoHandle | null): ScrollPort {
+  const el = () => scroller();
+  return {
+    get offset() {
+      const e = el();
+      return e ? Math.max(0, e.scrollHeight - e.clientHeight - e.scrollTop) : 0;
+    },
+    get maxOffset() {
+      const e = el();
+      return e ? Math.max(0, e.scrollHeight - e.clientHeight) : 0;
+    },
+    get viewportHeight() {
+      return el()?.clientHeight ?? 0;
+    },
+    rowBox(messageId) {
+      const e = el();
+      const row = e?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
+      if (!e || !row) return null;
+      const box = row.getBoundingClientRect();
+      return { top: box.top - e.getBoundingClientRect().top, height: box.height };
+    },
+    scrollToOffset(offset, durationMs) {
+      const e = el();
+      if (!e) return;
+      e.scrollTo({
+        top: e.scrollHeight - e.clientHeight - offset,
+        behavior: durationMs > 0 ? 'smooth' : 'auto',
+      });
+    },
+    scrollToIndex(index) {
+      list()?.scrollToIndex({ index, align: 'center' });
+    },
+  };
+}
+
+/** The history: bottom-anchored, virtualized, with date chips and the glow of a found message. */
+export function MessageList({ controller, state, theme, actions, handlers }: Props) {
+  const { messages, isLoadingMore, highlightedMessageId, highlightGeneration } = state;
+  const scroller = useRef<HTMLElement | null>(null);
+  const list = useRef<VirtuosoHandle | null>(null);
+  const firstItemIndex = useFirstItemIndex(messages);
+  const voice = useVoicePlayback();
+  const isGroup = state.chat.type === 'group';
+  const onScroll = useCallback(() => controller.onScroll(), [controller]);
+
+  useEffect(() => {
+    controller.attachScrollPort(
+      scrollPortOf(
+        () => scroller.current,
+        () => list.current,
+      ),
+    );
+    return () => controller.attachScrollPort(null);
+  }, [controller]);
+
+  const onVoiceTap = handlers.onVoiceTap ?? voice.toggle;
+  const renderRow = (index: number, message: Message) => {
+    const at = index - firstItemIndex;
+    const older = at > 0 ? messages[at - 1] : undefined;
+    const newer = messages[at + 1];
+    const lastOfRun = newer === undefined || newer.profileId !== message.profileId;
+    const chip = controller.formatDateHeader(message.createdAt);
+    const showChip = older === undefined || controller.formatDateHeader(older.createdAt) !== chip;
+    const highlighted = message.id === highlightedMessageId;
+    return (
+      <div className="chat-row" data-message-id={message.id}>
+        {showChip && (
+          <div className="chat-date-chip">
+            <span>{chip}</span>
+          </div>
+        )}
+        <HighlightGlow highlighted={highlighted} generation={highlightGeneration}>
+          <MessageBubble
+            message={message}
+            sender={message.sender}
+            isMine={message.isMine}
+            isGroup={isGroup}
+            highlighted={highlighted}
+            lastOfRun={lastOfRun}
+            theme={theme}
+            actions={actions}
+            voicePlaying={message.voiceUrl !== null && voice.playingUrl === absolute(message.voiceUrl)}
+            onReplyTap={handlers.onReplyTap}
+            onVoiceTap={onVoiceTap}
+            onImageTap={handlers.onImageTap}
+            onLinkTap={handlers.onLinkTap}
+            onFileTap={handlers.onFileTap}
+            onPdfTap={handlers.onPdfTap}
+          />
+        </HighlightGlow>
+      </div>
+    );
+  };
+
+  return (
+    <Virtuoso
+      ref={list}
+      className="chat-list"
+      scrollerRef={(element) => {
+        const next = element instanceof HTMLElement ? element : null;
+        if (scroller.current === next) return;
+        scroller.current?.removeEventListener('scroll', onScroll);
+        scroller.current = next;
+        next?.addEventListener('scroll', onScroll, { passive: true });
+      }}
+      data={messages as Message[]}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      computeItemKey={(_, message) => message.id}
+      increaseViewportBy={{ top: 600, bottom: 300 }}
+      context={{ isLoadingMore }}
+      components={{ Header: ListHeader, Footer: ListFooter }}
+      itemContent={renderRow}
+    />
+  );
+}
+
+function ListHeader({ context }: { context?: { isLoadingMore: boolean } }) {
+  return context?.isLoadingMore ? (
+    <div className="chat-more-spinner">
+      <span className="spinner spinner-small" role="progressbar" aria-label="Загрузка старых сообщений" />
+    </div>
+  ) : (
+    <div className="chat-list-top" />
+  );
+}
+
+function ListFooter() {
+  return <div className="chat-list-bottom" />;
+}
