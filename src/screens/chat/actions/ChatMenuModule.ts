@@ -1,0 +1,195 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { localTimestamp } from '../../../models/rowFields';
+import { getBackendClient } from '../../../services/backendClient';
+import { backendError, errorText } from '../../../services/backendError';
+import { Toast } from '../../../widgets/Toast';
+import type { ChatScreenApi, ChatScreenModule } from '../ChatScreenModule';
+import { PartnerModule } from '../live/PartnerModule';
+import type { ChatDialogs } from './ChatDialogs';
+
+export type ChatMenuValue = 'info_group' | 'mute_group' | 'clear_history' | 'leave_group' | 'block_user';
+
+export interface ChatMenuItem {
+  readonly value: ChatMenuValue;
+  readonly label: string;
+  /** `plain`: white icon and label; `danger`: red icon; `dangerLabel`: red icon and label; `safe`: green. */
+  readonly tone: 'plain' | 'danger' | 'dangerLabel' | 'safe';
+}
+
+export interface ChatMenuDeps {
+  readonly dialogs: ChatDialogs;
+  readonly client?: () => SupabaseClient;
+  /**
+   * Leaves the conversation after a block or unblock from the menu. A conversation embedded in
+   * the desktop home's pane passes none and stays where it is.
+   */
+  readonly leave?: (() => void) | null;
+}
+
+/** The header menu: information, clearing the history, blocking and unblocking. */
+export class ChatMenuModule implements ChatScreenModule {
+  static readonly NAME = 'menu';
+  readonly name = ChatMenuModule.NAME;
+  readonly #dialogs: ChatDialogs;
+  readonly #client: () => SupabaseClient;
+  readonly #leave: (() => void) | null;
+  #api: ChatScreenApi | null = null;
+
+  constructor(deps: ChatMenuDeps) {
+    this.#dialogs = deps.dialogs;
+    this.#client = deps.client ?? getBackendClient;
+    this.#leave = deps.leave ?? null;
+  }
+
+  attach(api: ChatScreenApi): void {
+    this.#api = api;
+  }
+
+  /** The menu's entries for the chat shown. */
+  menuItems(): ChatMenuItem[] {
+    const { chat, isBlocked } = this.#screen.state;
+    const group = chat.type === 'group';
+    const items: ChatMenuItem[] = [
+      { value: 'info_group', label: 'Информация', tone: 'plain' },
+      { value: 'mute_group', label: 'Выключить звук', tone: 'danger' },
+      { value: 'clear_history', label: 'Очистить историю', tone: 'danger' },
+    ];
+    if (group) items.push({ value: 'leave_group', label: 'Выйти из группы', tone: 'dangerLabel' });
+    else if (!isBlocked || this.#blockedByMe()) {
+      // A block made by the other person can be lifted only by them, so it offers nothing here.
+      items.push(
+        isBlocked
+          ? { value: 'block_user', label: 'Разблокировать', tone: 'safe' }
+          : { value: 'block_user', label: 'Заблокировать', tone: 'dangerLabel' },
+      );
+    }
+    return items;
+  }
+
+  async onMenuSelected(value: ChatMenuValue): Promise<void> {
+    const api = this.#screen;
+    switch (value) {
+      case 'info_group':
+        this.openChatInfo();
+        return;
+      case 'clear_history':
+        await this.clearChatHistory();
+        return;
+      case 'block_user':
+        if (api.chat.type === 'direct') {
+          if (api.state.isBlocked) await this.unblockUserFromMenu();
+          else await this.showBlockDialog();
+        }
+        return;
+      default:
+        // Muting and leaving a group are not offered by this screen yet.
+        return;
+    }
+  }
+
+  /** The information panels of a chat come later; a tap on the header says so. */
+  openChatInfo(): void {
+    Toast.info(
+      this.#screen.chat.type === 'group'
+        ? 'Информация о группе в разработке'
+        : 'Информация о чате в разработке',
+    );
+  }
+
+  async clearChatHistory(): Promise<void> {
+    const api = this.#screen;
+    const yes = await this.#dialogs.confirm({
+      title: 'Очистить историю?',
+      text: 'Все сообщения в этом чате будут удалены без возможности восстановления',
+      confirmLabel: 'Очистить',
+      tone: 'dangerSoft',
+    });
+    if (!yes || api.isDisposed) return;
+    const generation = api.chatGeneration;
+    try {
+      Toast.info('Очистка истории...');
+      await api.chatService.clearChatHistory(api.chat.id);
+      if (!api.isCurrent(generation)) return;
+      api.update({ messages: [], hasMoreMessages: true, oldestMessageTime: null, oldestMessageId: null });
+      Toast.success('История очищена');
+      await api.loadMessages(false);
+    } catch (error) {
+      if (!api.isDisposed) Toast.error(`Ошибка очистки: ${errorText(error)}`);
+    }
+  }
+
+  async showBlockDialog(): Promise<void> {
+    const api = this.#screen;
+    const tag = api.state.otherUserTag;
+    const yes = await this.#dialogs.confirm({
+      title: 'Заблокировать пользователя?',
+      text: `Вы больше не сможете писать @${tag !== null && tag !== '' ? tag : 'пользователю'}`,
+      confirmLabel: 'Заблокировать',
+      tone: 'dangerSoft',
+      surface: 'raised',
+    });
+    if (yes) await this.blockUserFromMenu();
+  }
+
+  /** Blocks the partner (both rows of the pair at once, recording who blocked), then leaves. */
+  async blockUserFromMenu(): Promise<void> {
+    const api = this.#screen;
+    const otherId = api.state.otherUserId;
+    if (otherId === null) return;
+    try {
+      const { error } = await this.#client().rpc('block_user', {
+        p_user_id: otherId,
+        p_at: localTimestamp(),
+      });
+      if (error) throw backendError(error);
+      if (api.isDisposed) return;
+      this.#partner(api)?.setBlocked(true, true);
+      Toast.success('Пользователь заблокирован');
+      this.#leave?.();
+    } catch (error) {
+      console.debug(`❌ Ошибка блокировки: ${errorText(error)}`);
+      if (!api.isDisposed) Toast.error('Ошибка блокировки');
+    }
+  }
+
+  /** Lifts the block from the menu, then leaves. */
+  async unblockUserFromMenu(): Promise<void> {
+    if (await this.#unblock()) this.#leave?.();
+  }
+
+  /** The button that stands in for the composer: lifts the block and stays. */
+  async unblockFromComposer(): Promise<void> {
+    await this.#unblock();
+  }
+
+  async #unblock(): Promise<boolean> {
+    const api = this.#screen;
+    const otherId = api.state.otherUserId;
+    if (otherId === null) return false;
+    try {
+      const { error } = await this.#client().rpc('unblock_user', { p_user_id: otherId });
+      if (error) throw backendError(error);
+      if (api.isDisposed) return false;
+      this.#partner(api)?.setBlocked(false, false);
+      Toast.success('Пользователь разблокирован');
+      return true;
+    } catch (error) {
+      console.debug(`❌ Ошибка разблокировки: ${errorText(error)}`);
+      if (!api.isDisposed) Toast.error('Ошибка разблокировки');
+      return false;
+    }
+  }
+
+  #blockedByMe(): boolean {
+    return this.#partner(this.#screen)?.block.state.blockedByMe ?? true;
+  }
+
+  #partner(api: ChatScreenApi): PartnerModule | null {
+    return api.module<PartnerModule>(PartnerModule.NAME);
+  }
+
+  get #screen(): ChatScreenApi {
+    if (!this.#api) throw new Error('Модуль меню не подключён');
+    return this.#api;
+  }
+}

@@ -1,0 +1,299 @@
+import { getConfig } from '../../../config';
+import { Message } from '../../../models/Message';
+import { errorText } from '../../../services/backendError';
+import { Toast } from '../../../widgets/Toast';
+import type { ChatScreenApi, ChatScreenModule } from '../ChatScreenModule';
+import { ModuleStore } from './ModuleStore';
+import { SEND_SOUND, soundsOf } from './SoundModule';
+import { StickerModule } from './StickerModule';
+
+export const BLOCKED_WARNING = 'Вы не можете отправлять сообщения этому пользователю';
+
+/** What the composer asks of its text field on screen. */
+export interface ComposerField {
+  focus(): void;
+  blur(): void;
+}
+
+/** The selection of the text field, in UTF-16 units. */
+export interface Caret {
+  readonly start: number;
+  readonly end: number;
+}
+
+interface Draft {
+  readonly text: string;
+  readonly replyingTo: Message | null;
+}
+
+/** Called when a send was refused by the backend, so the block state can be read again. */
+export type SendRefused = (api: ChatScreenApi) => void;
+
+export interface ComposerModuleDeps {
+  readonly now?: () => number;
+  readonly onSendFailed?: SendRefused;
+}
+
+/** The text shown in the quote of an answer. */
+function quotedContent(message: Message): string {
+  return message.isImage ? '📷 Фото' : message.content;
+}
+
+/** The name an answer quotes: the sender's name, else the sender's id. */
+export function quotedSender(message: Message): string {
+  const name = message.sender?.name;
+  return name !== undefined && name !== '' ? name : message.profileId;
+}
+
+/**
+ * The composer: the typed text and its caret, the answer being written, the emoji and sticker
+ * panel, and sending texts, answers, stickers and the greeting GIF. The text and the answer
+ * are kept per chat, so a chat switch shows that chat's own draft.
+ */
+export class ComposerModule implements ChatScreenModule {
+  static readonly NAME = 'composer';
+  readonly name = ComposerModule.NAME;
+  /** The caret the view should put into the field; `seq` grows with each request. */
+  readonly caret = new ModuleStore<{ request: Caret | null; seq: number }>({ request: null, seq: 0 });
+  readonly #now: () => number;
+  readonly #onSendFailed: SendRefused | null;
+  readonly #drafts = new Map<string, Draft>();
+  #api: ChatScreenApi | null = null;
+  #field: ComposerField | null = null;
+  /** The field's last known selection; none until it first had a caret. */
+  #selection: Caret | null = null;
+  #lastTempTime = 0;
+
+  constructor(deps: ComposerModuleDeps = {}) {
+    this.#now = deps.now ?? Date.now;
+    this.#onSendFailed = deps.onSendFailed ?? null;
+  }
+
+  attach(api: ChatScreenApi): void {
+    this.#api = api;
+  }
+
+  get #screen(): ChatScreenApi {
+    if (!this.#api) throw new Error('Композер не подключён');
+    return this.#api;
+  }
+
+  /** The view's text field; null when it goes. */
+  attachField(field: ComposerField | null): void {
+    this.#field = field;
+  }
+
+  // ---- Text and caret ----
+
+  /** The field's text changed (typing, paste). */
+  setText(text: string, selection?: Caret): void {
+    if (selection) this.#selection = selection;
+    this.#writeText(text);
+  }
+
+  /** The field's selection moved. */
+  setSelection(selection: Caret): void {
+    this.#selection = selection;
+  }
+
+  /** The keyboard's submit key: sends unless the text is blank. */
+  submit(): void {
+    if (this.#screen.state.messageText.trim() !== '') void this.sendMessage();
+  }
+
+  /** Puts the emoji in place of the selection, or at the end when the field never had a caret. */
+  onEmojiSelected(emoji: string): void {
+    const text = this.#screen.state.messageText;
+    const selection = this.#selection;
+    const low = selection
+      ? Math.min(Math.max(0, Math.min(selection.start, selection.end)), text.length)
+      : text.length;
+    const high = selection ? Math.min(Math.max(selection.start, selection.end), text.length) : text.length;
+    const at = low + emoji.length;
+    this.#selection = { start: at, end: at };
+    this.#writeText(text.slice(0, low) + emoji + text.slice(high));
+    this.caret.set({ request: { start: at, end: at }, seq: this.caret.state.seq + 1 });
+  }
+
+  // ---- Answer ----
+
+  replyToMessage(message: Message): void {
+    this.#writeReply(message);
+    this.#field?.focus();
+  }
+
+  /** Drops the answer and ends a highlight at once. */
+  cancelReply(): void {
+    this.#screen.clearHighlight();
+    this.#writeReply(null);
+  }
+
+  // ---- Panel ----
+
+  toggleEmojiPicker(): void {
+    const open = !this.#screen.state.showEmojiPicker;
+    this.#screen.update({ showEmojiPicker: open });
+    if (open) this.#field?.blur();
+    else this.#field?.focus();
+  }
+
+  closePanel(): void {
+    this.#screen.update({ showEmojiPicker: false });
+    this.#field?.focus();
+  }
+
+  /** 0: emoji, 1: stickers; the sticker tab loads its first page on the first visit. */
+  selectTab(tab: number): void {
+    const api = this.#screen;
+    api.update({ pickerTab: tab });
+    if (tab === 1 && !api.state.stickersLoaded) {
+      void api.module<StickerModule>(StickerModule.NAME)?.loadStickers({ initial: true });
+    }
+  }
+
+  onStickerSelected(url: string): void {
+    this.#screen.update({ showEmojiPicker: false });
+    void this.sendMessage({ stickerUrl: url });
+  }
+
+  // ---- Sending ----
+
+  /** Sends the composer's text (as an answer while one is written), or a sticker when given. */
+  async sendMessage({ stickerUrl }: { stickerUrl?: string } = {}): Promise<void> {
+    const api = this.#screen;
+    if (api.isDisposed) return;
+    if (api.state.isBlocked) {
+      Toast.warning(BLOCKED_WARNING);
+      return;
+    }
+    if (stickerUrl !== undefined) {
+      void this.sendSticker(stickerUrl);
+      return;
+    }
+    const typed = api.state.messageText;
+    const text = typed.trim();
+    if (text === '') {
+      this.cancelReply();
+      return;
+    }
+    const chat = api.chat;
+    const generation = api.chatGeneration;
+    const replyTo = api.state.replyingTo;
+    this.#selection = null;
+    this.#writeText('');
+    this.#field?.blur();
+
+    const provisional = new Message({
+      id: this.#temporaryId(),
+      roomId: chat.id,
+      profileId: api.currentUser.id,
+      content: text,
+      createdAt: new Date(this.#now()),
+      isMine: true,
+      sender: api.currentUser,
+      replyToId: replyTo?.id ?? null,
+      replyToContent: replyTo ? quotedContent(replyTo) : null,
+      replyToSender: replyTo ? quotedSender(replyTo) : null,
+    });
+    api.appendMessages([provisional]);
+    api.restoreScrollOffset(0);
+
+    try {
+      if (!api.cryptoService.isInitialized) throw new Error('Криптография не инициализирована');
+      const id = replyTo
+        ? await api.chatService.sendReplyMessage(chat.id, text, replyTo.id)
+        : await api.chatService.sendMessage(chat.id, text);
+      if (!api.isCurrent(generation)) return;
+      if (replyTo && api.state.replyingTo?.id === replyTo.id) this.cancelReply();
+      if (id) {
+        // A live copy of the stored row may already be shown: the replacement takes its place once.
+        api.replaceMessage(provisional.id, provisional.copyWith({ id }));
+        void soundsOf(api)?.playMessageSound(SEND_SOUND);
+      }
+    } catch (error) {
+      console.debug(`❌ Ошибка отправки: ${errorText(error)}`);
+      if (api.isDisposed) return;
+      Toast.error('Ошибка отправки');
+      if (api.isCurrent(generation)) api.removeMessage(provisional.id);
+      this.#putBack(chat.id, typed);
+      if (api.isCurrent(generation)) this.#onSendFailed?.(api);
+    }
+  }
+
+  /** Sends one sticker; it shows when its live copy arrives. */
+  async sendSticker(url: string): Promise<void> {
+    const api = this.#screen;
+    try {
+      await api.chatService.sendStickerMessage(api.chat.id, url);
+    } catch (error) {
+      if (api.isDisposed) return;
+      Toast.error(`Ошибка отправки GIF: ${errorText(error)}`);
+      this.#onSendFailed?.(api);
+    }
+  }
+
+  /** Sends the greeting GIF of the empty view, then reloads the newest page. */
+  async sendGif(): Promise<void> {
+    const api = this.#screen;
+    if (api.state.isBlocked) {
+      Toast.warning(BLOCKED_WARNING);
+      return;
+    }
+    const generation = api.chatGeneration;
+    try {
+      await api.chatService.sendStickerMessage(api.chat.id, getConfig().greetingGifUrl);
+      if (api.isCurrent(generation)) await api.loadMessages(false);
+    } catch (error) {
+      if (api.isDisposed) return;
+      Toast.error(`Ошибка отправки GIF: ${errorText(error)}`);
+      if (api.isCurrent(generation)) this.#onSendFailed?.(api);
+    }
+  }
+
+  // ---- Drafts ----
+
+  chatChanged(api: ChatScreenApi): void {
+    const draft = this.#drafts.get(api.chat.id);
+    this.#selection = null;
+    api.update({ messageText: draft?.text ?? '', replyingTo: draft?.replyingTo ?? null });
+  }
+
+  #writeText(text: string): void {
+    const api = this.#screen;
+    api.update({ messageText: text });
+    this.#saveDraft(api.chat.id, { text });
+  }
+
+  #writeReply(message: Message | null): void {
+    const api = this.#screen;
+    api.update({ replyingTo: message });
+    this.#saveDraft(api.chat.id, { replyingTo: message });
+  }
+
+  #saveDraft(chatId: string, change: Partial<Draft>): void {
+    const previous = this.#drafts.get(chatId) ?? { text: '', replyingTo: null };
+    const next = { ...previous, ...change };
+    if (next.text === '' && next.replyingTo === null) this.#drafts.delete(chatId);
+    else this.#drafts.set(chatId, next);
+  }
+
+  /** A failed text goes back into its chat's composer, before anything typed since. */
+  #putBack(chatId: string, typed: string): void {
+    const api = this.#screen;
+    const current = api.chat.id === chatId ? api.state.messageText : (this.#drafts.get(chatId)?.text ?? '');
+    const restored = current.trim() === '' ? typed : `${typed} ${current}`;
+    if (api.chat.id === chatId) this.#writeText(restored);
+    else this.#saveDraft(chatId, { text: restored });
+  }
+
+  /** "temp_" and the time in milliseconds, one apart when two sends share a millisecond. */
+  #temporaryId(): string {
+    const time = Math.max(this.#now(), this.#lastTempTime + 1);
+    this.#lastTempTime = time;
+    return `temp_${time}`;
+  }
+
+  dispose(): void {
+    this.#field = null;
+  }
+}
