@@ -2,7 +2,8 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import { type Account, createAccount, createOpenGroup, signInContext } from './homeAccounts';
 
 /** Screenshots for a look by eye, kept with the test's results. */
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 
 async function openHomeAs(browser: Browser, baseURL: string, account: Account): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
@@ -85,6 +86,10 @@ test('A finds an open group and joins it', async ({ browser, baseURL }) => {
   ).toBeVisible();
   await expect(search(page)).toHaveValue('');
   await expect(page.getByRole('button', { name: new RegExp(`${groupName}.*Нет сообщений`) })).toBeVisible();
+  // The snack bar sits above the floating tab bar, not over it.
+  const snack = await page.locator('.snackbar').boundingBox();
+  const bar = await page.getByRole('navigation', { name: 'Разделы' }).boundingBox();
+  expect((snack?.y ?? 0) + (snack?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
   await shot(page, 'joined');
 
   // Already a member: the same search no longer offers the group.
