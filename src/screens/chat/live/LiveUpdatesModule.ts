@@ -15,6 +15,9 @@ export const POLL_INTERVAL_MS = 2000;
 /** Below this distance from the newest message, arrivals bring the list down to it. */
 export const FOLLOW_NEWEST_OFFSET = 100;
 
+/** A place before every message. */
+const BEGINNING = { createdAt: '1970-01-01T00:00:00', id: '00000000-0000-0000-0000-000000000000' } as const;
+
 export interface LiveUpdatesDeps {
   readonly client?: () => SupabaseClient;
   readonly pollIntervalMs?: number;
@@ -175,10 +178,13 @@ export class LiveUpdatesModule implements ChatScreenModule {
     const api = this.#screen;
     const generation = api.chatGeneration;
     const roomId = api.chat.id;
-    const newest = api.state.messages.findLast((m) => !isProvisional(m));
+    const { messages, initialLoadDone, hasMoreMessages } = api.state;
+    const newest = messages.findLast((m) => !isProvisional(m));
+    // A chat that was empty when it loaded has nothing older to page in: read all of it.
+    const after = newest ?? (initialLoadDone && !hasMoreMessages ? BEGINNING : null);
     try {
-      const fresh = newest
-        ? await api.chatService.getMessagesNewerThan(roomId, newest.createdAt, newest.id, api.currentUser)
+      const fresh = after
+        ? await api.chatService.getMessagesNewerThan(roomId, after.createdAt, after.id, api.currentUser)
         : (await api.chatService.getMessagesPaginated(roomId, api.cryptoService, api.currentUser)).reverse();
       if (api.isCurrent(generation)) this.#deliver(api, fresh);
     } catch (error) {

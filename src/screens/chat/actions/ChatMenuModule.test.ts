@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../../server/testing/startTestServer';
+import { Chat } from '../../../models/Chat';
+import {
+  createGroup,
+  directRoom,
+  type Person,
+  signUpPerson,
+  testCipher,
+} from '../../../services/ChatService.fixtures';
+import type { CryptoService } from '../../../services/CryptoService';
+import { toastStore } from '../../../widgets/toastStore';
+import { BLOCKED_WARNING } from '../composer/ComposerModule';
+import { openScreen, type Screen, startScreen, waitUntil } from '../live/conversation.fixtures';
+
+let server: TestServer;
+let crypto: CryptoService;
+let a: Person;
+const open: Screen[] = [];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  server = await startTestServer();
+  crypto = await testCipher();
+  a = await signUpPerson(server, crypto, { name: 'Анна' });
+});
+afterAll(async () => {
+  for (const screen of open) screen.controller.dispose();
+  vi.restoreAllMocks();
+  await server?.stop();
+});
+beforeEach(() => toastStore.hide());
+
+const toast = () => toastStore.getSnapshot();
+
+async function pair() {
+  const other = await signUpPerson(server, crypto, { name: 'Вера' });
+  const room = await directRoom(a, other);
+  const mine = openScreen(a, new Chat({ id: room, name: 'Вера', type: 'direct' }), crypto);
+  const theirs = openScreen(other, new Chat({ id: room, name: 'Анна', type: 'direct' }), crypto);
+  open.push(mine, theirs);
+  await Promise.all([startScreen(mine), startScreen(theirs)]);
+  return { room, other, mine, theirs };
+}
+
+const labels = (screen: Screen) => screen.menu.menuItems().map((item) => item.label);
+
+describe('blocking', () => {
+  it('a block from the menu replaces both composers; only the blocker can lift it', async () => {
+    const { other, mine, theirs } = await pair();
+    expect(labels(mine)).toEqual(['Информация', 'Выключить звук', 'Очистить историю', 'Заблокировать']);
+
+    await mine.menu.onMenuSelected('block_user');
+    expect(mine.dialogs.confirms.at(-1)).toMatchObject({
+      title: 'Заблокировать пользователя?',
+      text: `Вы больше не сможете писать @${other.tag}`,
+    });
+    expect(mine.controller.state.isBlocked).toBe(true);
+    expect(mine.partner.block.state.blockedByMe).toBe(true);
+    expect(toast()?.message).toBe('Пользователь заблокирован');
+    expect(mine.left).toEqual(['left']);
+    expect(labels(mine).at(-1)).toBe('Разблокировать');
+
+    // The blocked side learns it from the refused send; the text stays in the composer.
+    theirs.composer.setText('ты тут?');
+    await theirs.composer.sendMessage();
+    expect(toast()?.message).toBe('Ошибка отправки');
+    expect(theirs.controller.state.messageText).toBe('ты тут?');
+    await waitUntil(() => theirs.controller.state.isBlocked, 'block seen by the blocked');
+    expect(theirs.partner.block.state.blockedByMe).toBe(false);
+    expect(labels(theirs)).not.toContain('Разблокировать');
+    await theirs.composer.sendMessage();
+    expect(toast()).toMatchObject({ kind: 'warning', message: BLOCKED_WARNING });
+    await theirs.menu.unblockFromComposer();
+    expect(toast()?.message).toBe('Ошибка разблокировки');
+    expect(theirs.controller.state.isBlocked).toBe(true);
+
+    // The blocker lifts it from the strip and stays.
+    await mine.menu.unblockFromComposer();
+    expect(mine.controller.state.isBlocked).toBe(false);
+    expect(toast()?.message).toBe('Пользователь разблокирован');
+    expect(mine.left).toEqual(['left']);
+    await theirs.partner.refreshBlockStatus();
+    expect(theirs.controller.state.isBlocked).toBe(false);
+    theirs.composer.setText('снова можно');
+    await theirs.composer.sendMessage();
+    await waitUntil(
+      () => mine.controller.state.messages.some((m) => m.content === 'снова можно'),
+      'text after unblock',
+    );
+  });
+
+  it('a block made by the other person is seen when the chat opens, and unblocking from the menu leaves', async () => {
+    const other = await signUpPerson(server, crypto, { name: 'Глеб' });
+    const room = await directRoom(a, other);
+    const { error } = await other.client.rpc('block_user', { p_user_id: a.id });
+    expect(error).toBeNull();
+    const mine = openScreen(a, new Chat({ id: room, name: 'Глеб', type: 'direct' }), crypto);
+    const theirs = openScreen(other, new Chat({ id: room, name: 'Анна', type: 'direct' }), crypto);
+    open.push(mine, theirs);
+    await Promise.all([startScreen(mine), startScreen(theirs)]);
+    expect(mine.controller.state.isBlocked).toBe(true);
+    expect(mine.partner.block.state.blockedByMe).toBe(false);
+    expect(theirs.partner.block.state.blockedByMe).toBe(true);
+    await mine.composer.sendGif();
+    expect(toast()).toMatchObject({ kind: 'warning', message: BLOCKED_WARNING });
+    await theirs.menu.onMenuSelected('block_user');
+    expect(theirs.controller.state.isBlocked).toBe(false);
+    expect(theirs.left).toEqual(['left']);
+  });
+
+  it('a group has no block entry and never looks for a partner', async () => {
+    const other = await signUpPerson(server, crypto);
+    const room = await createGroup(a, { name: 'Клуб' }, [other]);
+    const screen = openScreen(a, new Chat({ id: room, name: 'Клуб', type: 'group' }), crypto);
+    open.push(screen);
+    await startScreen(screen);
+    expect(labels(screen)).toEqual(['Информация', 'Выключить звук', 'Очистить историю', 'Выйти из группы']);
+    await waitUntil(() => screen.controller.state.participantsCount === 2, 'count');
+    expect(screen.controller.state).toMatchObject({ otherUserId: null, isBlocked: false });
+  });
+});
+
+describe('clearing the history', () => {
+  it('asks first, then empties the chat for both', async () => {
+    const { mine, theirs } = await pair();
+    for (const text of ['один', 'два']) {
+      mine.composer.setText(text);
+      await mine.composer.sendMessage();
+    }
+    await waitUntil(() => theirs.controller.state.messages.length === 2, 'texts');
+    mine.dialogs.answer = false;
+    await mine.menu.onMenuSelected('clear_history');
+    expect(mine.controller.state.messages).toHaveLength(2);
+    mine.dialogs.answer = true;
+    await mine.menu.onMenuSelected('clear_history');
+    expect(mine.dialogs.confirms.at(-1)?.title).toBe('Очистить историю?');
+    expect(mine.controller.state.messages).toHaveLength(0);
+    expect(toast()?.message).toBe('История очищена');
+    await waitUntil(() => theirs.controller.state.messages.length === 0, 'cleared on the other screen');
+  });
+});

@@ -1,0 +1,196 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { TestServer } from '../../../../server/testing/startTestServer';
+import type { Chat } from '../../../models/Chat';
+import { memorySecureStorage } from '../../../platform/secureStorage';
+import type { SoundPlayer } from '../../../platform/soundPlayer';
+import { AuthService } from '../../../services/AuthService';
+import { ChatService } from '../../../services/ChatService';
+import type { Person } from '../../../services/ChatService.fixtures';
+import type { CryptoService } from '../../../services/CryptoService';
+import type { ChatDialogs, ConfirmOptions, EditTextOptions } from '../actions/ChatDialogs';
+import { ChatMenuModule } from '../actions/ChatMenuModule';
+import { MessageActionsModule } from '../actions/MessageActionsModule';
+import { PinnedModule } from '../actions/PinnedModule';
+import { ChatScreenController } from '../ChatScreenController';
+import { ComposerModule } from '../composer/ComposerModule';
+import type { GifSearchSettings } from '../composer/gifSearch';
+import { SoundModule } from '../composer/SoundModule';
+import { StickerModule } from '../composer/StickerModule';
+import { backendHistoryPages } from '../historyPageSource';
+import type { ScrollPort } from '../ScrollPort';
+import { LiveUpdatesModule } from './LiveUpdatesModule';
+import { PartnerModule } from './PartnerModule';
+
+/** A sound player that only writes down what it was asked to play. */
+export class RecordingSounds implements SoundPlayer {
+  readonly played: string[] = [];
+  disposed = false;
+  async play(asset: string): Promise<void> {
+    this.played.push(asset);
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** A message list of fixed 60-pixel rows whose scroll calls are recorded. */
+export class RecordingList implements ScrollPort {
+  offset = 0;
+  readonly viewportHeight = 600;
+  readonly scrolls: { offset: number; ms: number }[] = [];
+  constructor(private readonly count: () => number) {}
+  get maxOffset(): number {
+    return Math.max(0, this.count() * 60 - this.viewportHeight);
+  }
+  rowBox(): null {
+    return null;
+  }
+  scrollToOffset(offset: number, ms: number): void {
+    this.scrolls.push({ offset, ms });
+    this.offset = offset;
+  }
+  scrollToIndex(): void {}
+}
+
+/** Dialogs answered by the test: confirmations say `answer`, editors save `editTo`. */
+export class ScriptedDialogs implements ChatDialogs {
+  answer = true;
+  editTo: string | null = null;
+  readonly confirms: ConfirmOptions[] = [];
+  readonly edits: { options: EditTextOptions; closed: boolean }[] = [];
+  readonly quotes: { sender: string | null; text: string | null }[] = [];
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    this.confirms.push(options);
+    return this.answer;
+  }
+  async editText(options: EditTextOptions): Promise<void> {
+    const record = { options, closed: false };
+    this.edits.push(record);
+    if (this.editTo !== null) record.closed = await options.save(this.editTo);
+  }
+  async showQuote(sender: string | null, text: string | null): Promise<void> {
+    this.quotes.push({ sender, text });
+  }
+}
+
+/** Sockets of one client, so a test can cut them as a network failure would. */
+export class SocketLog {
+  readonly open = new Set<WebSocket>();
+  /** Drops every open socket without a closing handshake. */
+  dropAll(): void {
+    for (const socket of this.open) socket.terminate();
+  }
+}
+
+/** A second signed-in client of the same person (another tab or device) whose sockets can be cut. */
+export async function secondDevice(
+  server: TestServer,
+  person: Person,
+  crypto: CryptoService,
+): Promise<{ client: SupabaseClient; chats: ChatService; sockets: SocketLog }> {
+  const sockets = new SocketLog();
+  class LoggedSocket extends WebSocket {
+    constructor(address: string, protocols?: string | string[]) {
+      super(address, protocols);
+      sockets.open.add(this);
+      this.on('close', () => sockets.open.delete(this));
+    }
+  }
+  const client = createClient(server.url, server.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: LoggedSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const { data } = await person.client.auth.getSession();
+  const session = data.session;
+  if (!session) throw new Error('no session to copy');
+  const { error } = await client.auth.setSession({
+    access_token: session.access_token,
+    refresh_token: session.refresh_token,
+  });
+  if (error) throw error;
+  const auth = new AuthService({ client: () => client, storage: memorySecureStorage() });
+  await auth.saveUser(person.tag, person.id);
+  return { client, chats: new ChatService({ client, auth, crypto }), sockets };
+}
+
+export interface ScreenOptions {
+  readonly client?: SupabaseClient;
+  readonly chats?: ChatService;
+  readonly gifSearch?: () => GifSearchSettings;
+  readonly startTimer?: (ms: number, run: () => void) => () => void;
+  readonly pollIntervalMs?: number;
+  readonly watchResume?: (run: () => void) => () => void;
+}
+
+/** One person's conversation screen with every feature plugged in, over that person's client. */
+export function openScreen(person: Person, chat: Chat, crypto: CryptoService, options: ScreenOptions = {}) {
+  const client = options.client ?? person.client;
+  const chats = options.chats ?? person.chats;
+  const controller = new ChatScreenController(chat, person.user, {
+    chatService: chats,
+    cryptoService: crypto,
+    auth: person.auth,
+    pages: backendHistoryPages(() => client, crypto),
+    nextFrame: (run) => run(),
+  });
+  const sounds = new RecordingSounds();
+  const list = new RecordingList(() => controller.state.messages.length);
+  const dialogs = new ScriptedDialogs();
+  const left: string[] = [];
+  const partner = new PartnerModule({ client: () => client });
+  controller.use(new SoundModule(sounds));
+  const composer = controller.use(
+    new ComposerModule({ onSendFailed: (api) => void partner.refreshBlockStatus(api) }),
+  );
+  const stickers = controller.use(
+    new StickerModule({ gifSearch: options.gifSearch, startTimer: options.startTimer }),
+  );
+  controller.use(partner);
+  const pinned = controller.use(new PinnedModule());
+  const live = controller.use(
+    new LiveUpdatesModule({
+      client: () => client,
+      pollIntervalMs: options.pollIntervalMs,
+      watchResume: options.watchResume ?? (() => () => {}),
+    }),
+  );
+  const actions = controller.use(
+    new MessageActionsModule({ dialogs, client: () => client, copy: async () => {} }),
+  );
+  const menu = controller.use(
+    new ChatMenuModule({ dialogs, client: () => client, leave: () => left.push('left') }),
+  );
+  controller.attachScrollPort(list);
+  return {
+    controller,
+    sounds,
+    list,
+    dialogs,
+    left,
+    composer,
+    stickers,
+    partner,
+    pinned,
+    live,
+    actions,
+    menu,
+  };
+}
+
+export type Screen = ReturnType<typeof openScreen>;
+
+/** Starts the screen and waits until its "room_" channel is joined. */
+export async function startScreen(screen: Screen): Promise<void> {
+  await screen.controller.start();
+  await waitUntil(() => screen.live.channel?.state === 'joined', 'room channel joined');
+}
+
+/** Polls a condition every 20 ms for up to `ms`. */
+export async function waitUntil(check: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
