@@ -108,6 +108,7 @@ test('a new person registers with an invite code, signs out, is refused a wrong 
   await page.screenshot({ path: testInfo.outputPath('login.png') });
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.getByRole('alert').filter({ hasText: 'Неверный пароль' })).toBeVisible();
+  await expect(page.locator('.toast-shown')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('login-refused.png') });
   expect(await page.evaluate(() => localStorage.getItem('korvel.secure.is_logged_in'))).toBeNull();
 
@@ -131,10 +132,12 @@ test('the terms links open their pages in a new tab without ticking the agreemen
   await expect(page.getByRole('button', { name: 'Продолжить' })).toBeDisabled();
 });
 
-test('an empty tag is refused with a snack bar', async ({ page }) => {
+test('an empty tag is refused with a snack bar', async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome to Korvel' })).toBeVisible({ timeout: 10_000 });
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Продолжить' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Введите тег' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('entry-desktop.png') });
 });
