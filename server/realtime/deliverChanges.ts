@@ -1,4 +1,5 @@
 import { actAs, type Database, type Queryable, type RequestClaims } from '../db/Database';
+import { CAPTURE_SCHEMA } from './installChangeCapture';
 import { matchesFilter } from './matchesFilter';
 import type { Change, ChannelTarget } from './realtimeTypes';
 import type { TableCatalog, TableInfo, TableView } from './TableCatalog';
@@ -104,10 +105,13 @@ async function visibleChanges(
   const pending = [...lookups.values()].filter((l) => l.tables.size > 0);
   if (pending.length > 0) {
     try {
-      await db.transaction(async (tx) => {
-        for (const lookup of pending) await lookUp(tx, lookup);
-      });
-    } catch {
+      await lookUpAll(db, pending);
+    } catch (error) {
+      // One subscriber's failing policy must not hide the rows of the others.
+      console.warn(
+        '⚠️ Общая проверка доступа не удалась, проверяю по одному:',
+        error instanceof Error ? error.message : error,
+      );
       for (const lookup of pending) {
         lookup.found.clear();
         try {
@@ -152,21 +156,50 @@ async function planLookup(
   return lookup;
 }
 
+/** The look-up query of one table: ordinals of the given keys whose rows are visible. */
+function lookupSql(table: TableInfo, lookupParam: string, queryParam: string, keysParam: string): string {
+  const match = table.primaryKey
+    .map((k) => {
+      const column = table.columns.find((c) => c.name === k)!;
+      return `t.${ident(k)} = (k.key->>${literal(k)})::${column.sqlType}`;
+    })
+    .join(' and ');
+  return `select ${lookupParam}::int as lookup, ${queryParam}::int as query, k.n::int as n
+            from jsonb_array_elements(${keysParam}::jsonb) with ordinality as k(key, n)
+           where exists (select 1 from public.${ident(table.name)} as t where ${match})`;
+}
+
+const keysOf = (table: TableInfo, changes: readonly Change[]) =>
+  changes.map((c) => Object.fromEntries(table.primaryKey.map((k) => [k, c.record?.[k]])));
+
+/** All look-ups in one statement: one round trip for every subscriber of the batch. */
+async function lookUpAll(db: Database, lookups: readonly Lookup[]): Promise<void> {
+  const payload = lookups.map((lookup) => ({
+    role: lookup.claims.role,
+    claims: JSON.stringify(lookup.claims),
+    queries: [...lookup.tables.values()].map(({ table, changes }) => ({
+      sql: lookupSql(table, '$1', '$2', '$3'),
+      keys: keysOf(table, changes),
+    })),
+  }));
+  const tables = lookups.map((lookup) => [...lookup.tables.values()]);
+  const { rows } = await db.transaction((tx) =>
+    tx.query<{ lookup: number; query: number; n: number }>(
+      `select lookup, query, n from ${CAPTURE_SCHEMA}.visible($1::jsonb)`,
+      [JSON.stringify(payload)],
+    ),
+  );
+  for (const { lookup, query, n } of rows) {
+    lookups[lookup - 1].found.add(tables[lookup - 1][query - 1].changes[n - 1]);
+  }
+}
+
 async function lookUp(tx: Queryable, lookup: Lookup): Promise<void> {
   await actAs(tx, lookup.claims);
   for (const { table, changes } of lookup.tables.values()) {
-    const keys = changes.map((c) => Object.fromEntries(table.primaryKey.map((k) => [k, c.record?.[k]])));
-    const match = table.primaryKey
-      .map((k) => {
-        const column = table.columns.find((c) => c.name === k)!;
-        return `t.${ident(k)} = (k.key->>${literal(k)})::${column.sqlType}`;
-      })
-      .join(' and ');
-    const { rows } = await tx.query<{ n: number }>(
-      `select k.n::int as n from jsonb_array_elements($1::jsonb) with ordinality as k(key, n)
-        where exists (select 1 from public.${ident(table.name)} as t where ${match})`,
-      [JSON.stringify(keys)],
-    );
+    const { rows } = await tx.query<{ n: number }>(lookupSql(table, '0', '0', '$1'), [
+      JSON.stringify(keysOf(table, changes)),
+    ]);
     for (const { n } of rows) lookup.found.add(changes[Number(n) - 1]);
   }
 }

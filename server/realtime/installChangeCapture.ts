@@ -56,6 +56,26 @@ async function install(db: Queryable): Promise<void> {
      end
      $fn$`,
   );
+  // Runs the access look-ups of many subscribers in one call, each under its own role and
+  // claims as actAs sets them. It runs SQL it is given, so no API role may call it.
+  await db.query(
+    `create or replace function ${CAPTURE_SCHEMA}.visible(lookups jsonb)
+       returns table (lookup int, query int, n int) language plpgsql set search_path = pg_catalog as $fn$
+     declare
+       l record;
+       q record;
+     begin
+       for l in select value as v, ordinality::int as i from jsonb_array_elements(lookups) with ordinality loop
+         perform set_config('role', l.v->>'role', true), set_config('request.jwt.claims', l.v->>'claims', true);
+         for q in select value as v, ordinality::int as j from jsonb_array_elements(l.v->'queries') with ordinality loop
+           return query execute q.v->>'sql' using l.i, q.j, q.v->'keys';
+         end loop;
+       end loop;
+       perform set_config('role', 'none', true);
+     end
+     $fn$`,
+  );
+  await db.query(`revoke all on function ${CAPTURE_SCHEMA}.visible(jsonb) from public`);
   const { rows } = await db.query<{ table_name: string; keys: string }>(
     `select c.relname as table_name,
             (select coalesce(json_agg(a.attname order by a.attnum), '[]'::json)::text from pg_index i
