@@ -116,6 +116,18 @@ describe('row changes over supabase-js', () => {
     expect(got[0].eventType).toBe('UPDATE');
   });
 
+  it('a subscriber whose policy fails gets nothing, and the others still get their rows', async () => {
+    const boom = await makeUser(server);
+    await sql(`insert into public.members (room, member) values ('boom', $1)`, [boom.id]);
+    const forAlice = await listen(alice, 'fragile_alice', [{ event: 'INSERT', table: 'fragile' }]);
+    const forBoom = await listen(boom, 'fragile_boom', [{ event: 'INSERT', table: 'fragile' }]);
+    await sql(`insert into public.fragile (id, body) values (1, 'one'), (2, 'two')`);
+    await waitFor(() => forAlice.got.length === 2);
+    expect(bodies(forAlice.got)).toEqual(['INSERT:one', 'INSERT:two']);
+    expect(forBoom.got).toEqual([]);
+    await boom.client.removeAllChannels();
+  });
+
   it('a row bigger than a notification payload arrives whole', async () => {
     const { got } = await listen(alice, 'room_big', [
       { event: 'INSERT', table: 'notes', filter: 'room=eq.r3' },
