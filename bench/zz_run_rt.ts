@@ -1,4 +1,0 @@
-import { runRealtimeBench } from './realtimeBench';
-
-await runRealtimeBench();
-process.exit(0);
