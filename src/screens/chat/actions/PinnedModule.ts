@@ -11,6 +11,7 @@ export class PinnedModule implements ChatScreenModule {
   #api: ChatScreenApi | null = null;
   /** Only the newest read's answer is shown; an older one that lands late is dropped. */
   #readSeq = 0;
+  #latestRead: Promise<void> = Promise.resolve();
 
   attach(api: ChatScreenApi): void {
     this.#api = api;
@@ -20,11 +21,23 @@ export class PinnedModule implements ChatScreenModule {
     return this.loadPinnedMessages(api);
   }
 
-  /** Reads the chat's pinned messages as the banner's labelled copies. */
+  /**
+   * Reads the chat's pinned messages as the banner's labelled copies. When reads overlap, only
+   * the newest one's answer is shown, and every caller waits until that one has landed.
+   */
   async loadPinnedMessages(api: ChatScreenApi = this.#screen): Promise<void> {
     if (api.isDisposed) return;
+    let read = this.#read(api, ++this.#readSeq);
+    this.#latestRead = read;
+    await read;
+    while (this.#latestRead !== read) {
+      read = this.#latestRead;
+      await read;
+    }
+  }
+
+  async #read(api: ChatScreenApi, seq: number): Promise<void> {
     const generation = api.chatGeneration;
-    const seq = ++this.#readSeq;
     api.update({ isLoadingPinned: true });
     const pinned = await api.chatService.getPinnedMessages(api.chat.id);
     if (!api.isCurrent(generation) || seq !== this.#readSeq) return;

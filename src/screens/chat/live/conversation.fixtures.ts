@@ -39,9 +39,11 @@ export class RecordingList implements ScrollPort {
   offset = 0;
   readonly viewportHeight = 600;
   readonly scrolls: { offset: number; ms: number }[] = [];
+  /** When set, the list's extent regardless of its rows. */
+  fixedMaxOffset: number | null = null;
   constructor(private readonly count: () => number) {}
   get maxOffset(): number {
-    return Math.max(0, this.count() * 60 - this.viewportHeight);
+    return this.fixedMaxOffset ?? Math.max(0, this.count() * 60 - this.viewportHeight);
   }
   rowBox(): null {
     return null;
