@@ -1,23 +1,37 @@
 import { AtSign, Circle, CircleCheck } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { getConfig } from '../../config';
+import { canOpenLink } from '../../platform/openLink';
 import { useController, useControllerState } from '../useController';
 import { AuthController, type AuthDeps } from './AuthController';
 import { AuthTopBar } from './AuthTopBar';
 import './auth.css';
+
+/** A terms link; only a web address becomes a real link, so no click of any kind opens anything else. */
+function TermsLink({ url, text, onOpen }: { url: string; text: string; onOpen: () => void }) {
+  if (!canOpenLink(url)) return <b className="auth-dead-link">{text}</b>;
+  return (
+    <a
+      href={url}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={(event: MouseEvent) => {
+        // The link opens its page; the row around it must not toggle.
+        event.preventDefault();
+        event.stopPropagation();
+        onOpen();
+      }}
+    >
+      {text}
+    </a>
+  );
+}
 
 /** The entry screen: the tag, the terms, and "Продолжить". */
 export function AuthScreen({ deps }: { deps?: AuthDeps }) {
   const controller = useController(() => new AuthController(deps));
   const state = useControllerState(controller);
   const { termsOfUseUrl, privacyPolicyUrl } = getConfig();
-
-  const link = (open: () => void) => (event: MouseEvent) => {
-    // The link opens its page; the row around it must not toggle.
-    event.preventDefault();
-    event.stopPropagation();
-    open();
-  };
 
   return (
     <main className="auth-screen" data-screen="AuthScreen">
@@ -63,13 +77,17 @@ export function AuthScreen({ deps }: { deps?: AuthDeps }) {
           )}
           <span>
             Я согласен с{' '}
-            <a href={termsOfUseUrl} onClick={link(() => controller.openTermsOfUse())}>
-              условиями использования
-            </a>{' '}
+            <TermsLink
+              url={termsOfUseUrl}
+              text="условиями использования"
+              onOpen={() => controller.openTermsOfUse()}
+            />{' '}
             и{' '}
-            <a href={privacyPolicyUrl} onClick={link(() => controller.openPrivacyPolicy())}>
-              политикой конфиденциальности
-            </a>
+            <TermsLink
+              url={privacyPolicyUrl}
+              text="политикой конфиденциальности"
+              onOpen={() => controller.openPrivacyPolicy()}
+            />
           </span>
         </label>
         <button type="submit" className="auth-button auth-button-lg" disabled={!controller.canContinue}>

@@ -9,7 +9,14 @@ import {
   User,
   UserPlus,
 } from 'lucide-react';
-import { type InputHTMLAttributes, type Ref, useEffect, useRef } from 'react';
+import {
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useRef,
+} from 'react';
 import { useController, useControllerState } from '../useController';
 import { AuthTopBar } from './AuthTopBar';
 import { RegisterController, type RegisterDeps, type RegisterStep } from './RegisterController';
@@ -21,7 +28,7 @@ interface FieldProps extends InputHTMLAttributes<HTMLInputElement> {
   readonly icon: LucideIcon;
   readonly valid?: boolean;
   readonly inputRef?: Ref<HTMLInputElement>;
-  readonly below?: React.ReactNode;
+  readonly below?: ReactNode;
 }
 
 function Field({ id, label, icon: Icon, valid, inputRef, below, className, ...input }: FieldProps) {
@@ -76,7 +83,7 @@ export function RegisterScreen({ tag, deps }: { tag: string; deps?: RegisterDeps
     return () => cancelAnimationFrame(frame);
   }, [field, seq]);
 
-  const onEnter = (run: () => void) => (event: React.KeyboardEvent) => {
+  const onEnter = (run: () => void) => (event: KeyboardEvent) => {
     if (event.key === 'Enter') {
       event.preventDefault();
       run();
