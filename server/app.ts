@@ -29,8 +29,17 @@ const routes: readonly [prefix: string, handler: RouteHandler][] = [
   ['/v1/gifs', handleGifs],
 ];
 
-export async function startBackend(config: ServerConfig): Promise<Backend> {
-  const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
+export interface StartOptions {
+  /** PGlite snapshot of an already migrated database, so that test servers start quickly. */
+  readonly pgliteTemplate?: Blob;
+}
+
+export async function startBackend(config: ServerConfig, options: StartOptions = {}): Promise<Backend> {
+  const db = await openDatabase({
+    url: config.databaseUrl,
+    dataDir: config.dataDir,
+    template: options.pgliteTemplate,
+  });
   try {
     await runMigrations(db, config.migrationsDir);
   } catch (error) {

@@ -30,6 +30,8 @@ export interface Database extends Queryable {
   /** Subscribes to NOTIFY on a channel; the returned function stops it. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** PGlite only: a copy of the whole data folder, from which another database can start at once. */
+  snapshot?(): Promise<Blob>;
 }
 
 /** Claims of the caller, as PostgREST puts them into `request.jwt.claims`. */

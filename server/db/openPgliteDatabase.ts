@@ -15,14 +15,19 @@ const asText = (value: string) => value;
  * `transaction()` holds an exclusive lock for the whole callback (plain queries wait too), so two
  * requests never interleave inside one transaction.
  */
-export async function openPgliteDatabase(dataDir: string | null): Promise<Database> {
+export async function openPgliteDatabase(dataDir: string | null, template?: Blob): Promise<Database> {
   let folder: string | undefined;
   if (dataDir) {
     folder = join(dataDir, 'pgdata');
     await mkdir(folder, { recursive: true });
   }
   const parsers = Object.fromEntries(RAW_TEXT_TYPES.map((oid) => [oid, asText]));
-  const pg = await PGlite.create({ dataDir: folder, parsers, extensions: { pgcrypto, uuid_ossp } });
+  const pg = await PGlite.create({
+    dataDir: folder,
+    loadDataDir: template,
+    parsers,
+    extensions: { pgcrypto, uuid_ossp },
+  });
   // One connection, so setting them once is enough.
   await pg.exec(SESSION_DEFAULTS_SQL);
 
@@ -84,5 +89,6 @@ export async function openPgliteDatabase(dataDir: string | null): Promise<Databa
     async close() {
       if (!pg.closed) await pg.close();
     },
+    snapshot: () => pg.dumpDataDir('none') as Promise<Blob>,
   };
 }

@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type Backend, startBackend } from '../app';
 import { loadServerConfig } from '../config';
+import { loadPgliteTemplate, storePgliteTemplate } from './pgliteTemplate';
 
 export interface TestServer {
   readonly backend: Backend;
@@ -26,9 +27,16 @@ export async function startTestServer(overrides: Partial<Record<string, string>>
     databaseUrl: databaseUrl?.url ?? null,
     siteDir: null,
   };
+  // In-memory PGlite starts from a stored migrated snapshot; the first server makes it.
+  const useTemplate = !config.databaseUrl && !config.dataDir;
+  const template = useTemplate ? await loadPgliteTemplate(config.migrationsDir) : undefined;
   let backend: Backend;
   try {
-    backend = await startBackend(config);
+    backend = await startBackend(config, { pgliteTemplate: template });
+    const snapshot = backend.ctx.db.snapshot;
+    if (useTemplate && !template && snapshot) {
+      await storePgliteTemplate(config.migrationsDir, await snapshot());
+    }
   } catch (error) {
     await databaseUrl?.drop();
     throw error;
