@@ -6,6 +6,8 @@ type Bench = [name: string, load: () => Promise<() => Promise<void>>];
 
 const benches: Bench[] = [
   ['rest', async () => (await import('./restBench')).runRestBench],
+  ['realtime', async () => (await import('./realtimeBench')).runRealtimeBench],
+  ['storage', async () => (await import('./storageBench')).runStorageBench],
   ['crypto', async () => (await import('./cryptoBench')).runCryptoBench],
   ['chatList', async () => (await import('./chatListBench')).runChatListBench],
   ['bundle', async () => (await import('./bundleBench')).runBundleBench],
