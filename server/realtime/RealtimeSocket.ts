@@ -28,6 +28,10 @@ class Channel implements ChannelTarget {
     this.socket.send(null, null, this.topic, event, payloadJson);
   }
 
+  joined(): boolean {
+    return this.socket.isOpen() && this.socket.channels.get(this.topic) === this;
+  }
+
   expire(): void {
     this.socket.closeChannel(this, 'Token has expired');
   }
@@ -82,6 +86,10 @@ export class RealtimeSocket {
     };
     this.send(channel.joinRef, null, channel.topic, 'system', JSON.stringify(message));
     this.send(channel.joinRef, null, channel.topic, 'phx_close', '{}');
+  }
+
+  isOpen(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
   }
 
   close(code: number, reason: string): void {

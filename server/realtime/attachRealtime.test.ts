@@ -128,6 +128,16 @@ describe('row changes over supabase-js', () => {
     await boom.client.removeAllChannels();
   });
 
+  it('a delete arrives as its key alone, whatever the filter', async () => {
+    const { got } = await listen(alice, 'room_r1_all', [
+      { event: '*', table: 'notes', filter: 'room=eq.r1' },
+    ]);
+    const id = await insertNote('r3', alice.id, 'to delete');
+    await sql('delete from public.notes where id = $1', [id]);
+    await waitFor(() => got.length >= 1);
+    expect(got.map((p) => [p.eventType, p.old])).toEqual([['DELETE', { id }]]);
+  });
+
   it('a row bigger than a notification payload arrives whole', async () => {
     const { got } = await listen(alice, 'room_big', [
       { event: 'INSERT', table: 'notes', filter: 'room=eq.r3' },

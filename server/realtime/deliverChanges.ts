@@ -8,6 +8,8 @@ interface Hit {
   readonly change: Change;
   readonly channel: ChannelTarget;
   readonly ids: number[];
+  /** The channel's claims when the batch was checked; a token that changes meanwhile waits for the next. */
+  readonly claimsKey: string;
 }
 
 /**
@@ -25,18 +27,17 @@ export async function deliverChanges(
   for (const change of changes) {
     for (const channel of live) {
       const ids = matchingIds(change, channel);
-      if (ids.length > 0) hits.push({ change, channel, ids });
+      if (ids.length > 0) hits.push({ change, channel, ids, claimsKey: JSON.stringify(channel.claims) });
     }
   }
   if (hits.length === 0) return;
 
   const byClaims = new Map<string, { claims: RequestClaims; changes: Set<Change> }>();
   for (const hit of hits) {
-    const key = JSON.stringify(hit.channel.claims);
-    let group = byClaims.get(key);
+    let group = byClaims.get(hit.claimsKey);
     if (!group) {
       group = { claims: hit.channel.claims, changes: new Set() };
-      byClaims.set(key, group);
+      byClaims.set(hit.claimsKey, group);
     }
     group.changes.add(hit.change);
   }
@@ -44,8 +45,8 @@ export async function deliverChanges(
 
   const frames = new Map<string, string>();
   for (const hit of hits) {
-    const claimsKey = JSON.stringify(hit.channel.claims);
-    if (!visible.get(claimsKey)?.has(hit.change)) continue;
+    if (!visible.get(hit.claimsKey)?.has(hit.change)) continue;
+    if (!hit.channel.joined() || JSON.stringify(hit.channel.claims) !== hit.claimsKey) continue;
     const role = hit.channel.claims.role;
     const dataKey = `${hit.change.id}\u0000${role}`;
     let data = frames.get(dataKey);

@@ -39,6 +39,8 @@ export interface ChannelTarget {
   claims: RequestClaims;
   /** Sends an event on the channel, after everything sent before it on the same socket. */
   send(event: string, payloadJson: string): void;
+  /** False once the channel is left, replaced or its socket is gone. */
+  joined(): boolean;
   /** Ends the channel because its token ran out. */
   expire(): void;
 }
