@@ -47,6 +47,7 @@ export function MessageContextMenu({ message, isMine, actions, at, onClose }: Pr
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
   const keys = menuKeysFor(message, isMine).filter((key) => actions[key] !== undefined);
+  if (keys.length === 0) return null;
   return createPortal(
     <div
       className="message-menu-layer"

@@ -20,6 +20,8 @@ export interface ChatScreenProps {
   readonly currentUser: User;
   /** The back arrow; by default shown when there is a screen to go back to. */
   readonly onBack?: (() => void) | null;
+  /** A pane of the desktop home: leaving after a block or unblock keeps the home shown. */
+  readonly embedded?: boolean;
 }
 
 function Slots({
@@ -47,9 +49,9 @@ function HeaderAvatar({ chat }: { chat: Chat }) {
 }
 
 /** Builds the screen's controller once, plugging in every feature's module. */
-function useChatController(chat: Chat, currentUser: User): ChatScreenController {
+function useChatController(chat: Chat, currentUser: User, embedded: boolean): ChatScreenController {
   const [controller] = useState(() => {
-    const made = new ChatScreenController(chat, currentUser);
+    const made = new ChatScreenController(chat, currentUser, { embedded });
     for (const feature of chatFeatures) {
       const module = feature.createModule?.(made);
       if (module) made.use(module);
@@ -64,8 +66,8 @@ function useChatController(chat: Chat, currentUser: User): ChatScreenController 
 }
 
 /** One chat: header, pinned banner, history with date chips, composer area. */
-export function ChatScreen({ chat, currentUser, onBack }: ChatScreenProps) {
-  const controller = useChatController(chat, currentUser);
+export function ChatScreen({ chat, currentUser, onBack, embedded = false }: ChatScreenProps) {
+  const controller = useChatController(chat, currentUser, embedded);
   const state = useControllerState(controller);
   const theme = useSyncExternalStore(
     themeService.accentNotifier.subscribe,

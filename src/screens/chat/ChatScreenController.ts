@@ -45,6 +45,8 @@ export interface ChatScreenDeps {
   /** Starts a one-shot timer; the result cancels it. Used for the highlight. */
   readonly startTimer?: (ms: number, run: () => void) => () => void;
   readonly now?: () => number;
+  /** The screen is a pane of the desktop home, so leaving it must not close the home. */
+  readonly embedded?: boolean;
 }
 
 function defaultNextFrame(run: () => void): void {
@@ -68,6 +70,8 @@ function clamp(value: number, low: number, high: number): number {
  */
 export class ChatScreenController extends Controller<ChatScreenState> implements ChatScreenApi {
   readonly currentUser: User;
+  /** A pane of the desktop home rather than a screen of its own. */
+  readonly embedded: boolean;
   readonly chatService: ChatService;
   readonly cryptoService: CryptoService;
   readonly #auth: Pick<AuthService, 'isLoggedIn' | 'getSession' | 'restoreSession'>;
@@ -89,6 +93,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   constructor(chat: Chat, currentUser: User, deps: ChatScreenDeps = {}) {
     super(initialChatScreenState(chat));
     this.currentUser = currentUser;
+    this.embedded = deps.embedded ?? false;
     this.cryptoService = deps.cryptoService ?? cryptoService;
     this.chatService = deps.chatService ?? new ChatService({ crypto: this.cryptoService });
     this.#auth = deps.auth ?? new AuthService();

@@ -1,7 +1,21 @@
+import { actionsFeature, menuFeature, pinnedFeature } from './actions/actionsFeatures';
 import type { ChatFeature } from './ChatFeature';
+import { composerFeature, soundsFeature, stickersFeature } from './composer/composerFeatures';
+import { liveFeature, partnerFeature } from './live/liveFeatures';
 
 /**
  * The features every conversation screen is built with, in order. Add a feature here to have
  * its module plugged into each screen's controller and its slots drawn.
  */
-export const chatFeatures: readonly ChatFeature[] = [];
+export const chatFeatures: readonly ChatFeature[] = [
+  // Start order: block state and presence, pinned messages, then (after the first page) the
+  // participant count and the live channel.
+  soundsFeature,
+  composerFeature,
+  stickersFeature,
+  partnerFeature,
+  pinnedFeature,
+  liveFeature,
+  actionsFeature,
+  menuFeature,
+];

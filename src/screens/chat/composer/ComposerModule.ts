@@ -232,8 +232,8 @@ export class ComposerModule implements ChatScreenModule {
     }
   }
 
-  /** Sends the greeting GIF of the empty view, then reloads the newest page. */
-  async sendGif(): Promise<void> {
+  /** Sends the greeting GIF of the empty view (the one it shows), then reloads the newest page. */
+  async sendGif(url: string = getConfig().greetingGifUrl): Promise<void> {
     const api = this.#screen;
     if (api.state.isBlocked) {
       Toast.warning(BLOCKED_WARNING);
@@ -241,7 +241,7 @@ export class ComposerModule implements ChatScreenModule {
     }
     const generation = api.chatGeneration;
     try {
-      await api.chatService.sendStickerMessage(api.chat.id, getConfig().greetingGifUrl);
+      await api.chatService.sendStickerMessage(api.chat.id, url);
       if (api.isCurrent(generation)) await api.loadMessages(false);
     } catch (error) {
       if (api.isDisposed) return;

@@ -10,7 +10,6 @@ import { openScreen, type Screen, secondDevice, startScreen, waitUntil } from '.
 let server: TestServer;
 let crypto: CryptoService;
 let a: Person;
-let b: Person;
 const open: Screen[] = [];
 
 beforeAll(async () => {
@@ -18,7 +17,6 @@ beforeAll(async () => {
   server = await startTestServer();
   crypto = await testCipher();
   a = await signUpPerson(server, crypto, { name: 'Анна' });
-  b = await signUpPerson(server, crypto, { name: 'Борис' });
 });
 afterAll(async () => {
   for (const screen of open) screen.controller.dispose();
