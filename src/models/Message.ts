@@ -8,6 +8,7 @@ export interface MessageFields {
   readonly profileId: string;
   readonly content: string;
   readonly createdAt: Date;
+  readonly createdAtText?: string | null;
   readonly isMine?: boolean;
   readonly sender?: User | null;
   readonly isEdited?: boolean;
@@ -44,6 +45,11 @@ export class Message {
    */
   readonly content: string;
   readonly createdAt: Date;
+  /**
+   * The creation time exactly as stored (microseconds included), when read from a row. Paging
+   * cursors use it: a date keeps only milliseconds and could skip rows at a page boundary.
+   */
+  readonly createdAtText: string | null;
   /** Sent by the signed-in person. */
   readonly isMine: boolean;
   readonly sender: User | null;
@@ -79,6 +85,7 @@ export class Message {
     this.profileId = fields.profileId;
     this.content = fields.content;
     this.createdAt = fields.createdAt;
+    this.createdAtText = fields.createdAtText ?? null;
     this.isMine = fields.isMine ?? false;
     this.sender = fields.sender ?? null;
     this.isEdited = fields.isEdited ?? false;
@@ -113,6 +120,7 @@ export class Message {
       profileId,
       content: optionalText(row, 'encrypted_content') ?? '',
       createdAt: timestamp(row, 'created_at'),
+      createdAtText: requiredText(row, 'created_at'),
       isMine: currentUserId !== null && profileId === currentUserId,
       sender: sender ?? User.fromMessageRow(row),
       isEdited: flag(row, 'is_edited'),

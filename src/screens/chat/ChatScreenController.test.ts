@@ -375,3 +375,33 @@ describe('session check', () => {
     c.dispose();
   });
 });
+
+describe('page cursor precision', () => {
+  it('keeps a row whose time differs from the page boundary only in microseconds', async () => {
+    const room = await createGroup(me, { name: 'Microseconds' });
+    const row = (text: string, createdAt: string) => ({
+      ...ChatService.buildMessagePayload(crypto.encrypt(text), room, null, me.name, me.tag, me.id),
+      created_at: createdAt,
+    });
+    const newer = Array.from({ length: 19 }, (_, i) =>
+      row(`n${i}`, `2025-01-31T14:06:${String(10 + i).padStart(2, '0')}.000000`),
+    );
+    const { error } = await me.client
+      .from('messages')
+      .insert([
+        row('older', '2025-01-31T14:05:09.123400'),
+        row('boundary', '2025-01-31T14:05:09.123456'),
+        ...newer,
+      ]);
+    if (error) throw error;
+    const c = controllerFor(new Chat({ id: room, name: 'Microseconds', type: 'group' }), {
+      pages: backendHistoryPages(() => me.client, crypto),
+    });
+    await c.start();
+    expect(c.state.messages[0].content).toBe('boundary');
+    await c.loadMessages(true);
+    expect(c.state.messages.map((m) => m.content).slice(0, 2)).toEqual(['older', 'boundary']);
+    expect(c.state.messages).toHaveLength(21);
+    c.dispose();
+  });
+});

@@ -361,8 +361,12 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   async #loadOlderPage(generation: number): Promise<void> {
     this.setState({ isLoadingMore: true });
     const { oldestMessageTime, oldestMessageId } = this.state;
+    // The stored text keeps the microseconds that the date drops.
+    const storedTime = this.state.messages.find((m) => m.id === oldestMessageId)?.createdAtText;
     const cursor =
-      oldestMessageTime && oldestMessageId ? { createdAt: oldestMessageTime, id: oldestMessageId } : null;
+      oldestMessageTime && oldestMessageId
+        ? { createdAt: storedTime ?? oldestMessageTime, id: oldestMessageId }
+        : null;
     let page: Message[];
     try {
       page = await this.#pages(this.state.chat.id, this.currentUser, cursor);

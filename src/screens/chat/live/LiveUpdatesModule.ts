@@ -181,7 +181,11 @@ export class LiveUpdatesModule implements ChatScreenModule {
     const { messages, initialLoadDone, hasMoreMessages } = api.state;
     const newest = messages.findLast((m) => !isProvisional(m));
     // A chat that was empty when it loaded has nothing older to page in: read all of it.
-    const after = newest ?? (initialLoadDone && !hasMoreMessages ? BEGINNING : null);
+    const after = newest
+      ? { createdAt: newest.createdAtText ?? newest.createdAt, id: newest.id }
+      : initialLoadDone && !hasMoreMessages
+        ? BEGINNING
+        : null;
     try {
       const fresh = after
         ? await api.chatService.getMessagesNewerThan(roomId, after.createdAt, after.id, api.currentUser)
