@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/jsonNestingDepth';
 import { readBody } from '../http/respond';
 import { authError } from './authError';
 
@@ -15,6 +16,7 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
   if (raw.trim() === '') return {};
   let value: unknown;
   try {
+    if (jsonNestingDepth(raw) > MAX_JSON_DEPTH) throw new Error('nested too deep');
     value = JSON.parse(raw);
   } catch {
     throw authError(400, 'bad_json', 'Could not parse request body as JSON');

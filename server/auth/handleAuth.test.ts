@@ -288,4 +288,29 @@ describe('keys and tokens', () => {
     const json = await res.json();
     if (code) expect(json).toMatchObject({ code, error_code: code, message: expect.any(String) });
   });
+
+  it('refuses metadata nested too deep to store, at sign-up and on an account change', async () => {
+    const deep = `${'['.repeat(8000)}${']'.repeat(8000)}`;
+    const email = freshEmail();
+    const signUp = await authFetch('/signup', {
+      method: 'POST',
+      body: `{"email":"${email}","password":"secret123","data":{"a":${deep}}}`,
+    });
+    expect(signUp.status).toBe(400);
+    expect(await signUp.json()).toMatchObject({ code: 'bad_json' });
+    expect(
+      (await server.client().auth.signInWithPassword({ email, password: 'secret123' })).error,
+    ).toMatchObject({
+      code: 'invalid_credentials',
+    });
+
+    const { session } = await signedUp();
+    const change = await authFetch('/user', {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${session.access_token}` },
+      body: `{"data":{"a":${deep}}}`,
+    });
+    expect(change.status).toBe(400);
+    expect(await change.json()).toMatchObject({ code: 'bad_json' });
+  });
 });

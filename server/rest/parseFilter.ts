@@ -1,6 +1,9 @@
 import { parseError } from './parseError';
 import { type Condition, FILTER_OPS, type Filter, type FilterOp, type Logic } from './QueryAst';
 
+/** Deeper logic trees are refused: the database's parser would run out of stack on them. */
+const MAX_LOGIC_DEPTH = 64;
+
 function asOp(word: string, whole: string): FilterOp {
   if ((FILTER_OPS as readonly string[]).includes(word)) return word as FilterOp;
   throw parseError(`"failed to parse filter (${whole})" (line 1, column 1)`, `unknown operator "${word}"`);
@@ -38,6 +41,7 @@ export function parseLogic(op: 'and' | 'or', negated: boolean, text: string): Lo
 
 class Reader {
   private pos = 0;
+  private depth = 0;
   constructor(private readonly text: string) {}
 
   done(): boolean {
@@ -59,12 +63,14 @@ class Reader {
   /** `(item,item,…)` */
   group(): Condition[] {
     this.expect('(');
+    if (++this.depth > MAX_LOGIC_DEPTH) throw this.fail(`at most ${MAX_LOGIC_DEPTH} nested groups`);
     const items: Condition[] = [this.condition()];
     while (this.text[this.pos] === ',') {
       this.pos++;
       items.push(this.condition());
     }
     this.expect(')');
+    this.depth--;
     return items;
   }
 

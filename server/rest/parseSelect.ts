@@ -2,6 +2,8 @@ import { parseError } from './parseError';
 import type { SelectItem } from './QueryAst';
 
 const CAST = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Deeper embeds are refused: each is a nested subquery, and the database's stack is finite. */
+const MAX_EMBED_DEPTH = 32;
 
 /** Parses `select=`: columns, `*`, `alias:col`, `col::cast` and nested `[alias:]target[!hint][!inner](…)`. */
 export function parseSelect(text: string): SelectItem[] {
@@ -14,6 +16,7 @@ export function parseSelect(text: string): SelectItem[] {
 
 class SelectParser {
   private pos = 0;
+  private depth = 0;
   constructor(private readonly text: string) {}
 
   done(): boolean {
@@ -67,9 +70,11 @@ class SelectParser {
       }
       if (this.text[this.pos] !== '(') throw this.fail();
       this.pos++;
+      if (++this.depth > MAX_EMBED_DEPTH) throw this.fail();
       const select: SelectItem[] = this.text[this.pos] === ')' ? [] : this.items();
       if (this.text[this.pos] !== ')') throw this.fail();
       this.pos++;
+      this.depth--;
       return { kind: 'embed', target: name, alias, hint, inner, select };
     }
     return { kind: 'column', name, alias, cast: null };

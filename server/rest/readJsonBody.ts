@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/jsonNestingDepth';
 import { pgrstError, readBody } from '../http/respond';
 import { MAX_BODY_BYTES } from './restResponse';
 
@@ -6,6 +7,9 @@ import { MAX_BODY_BYTES } from './restResponse';
 export async function readJsonBody(req: IncomingMessage, fallback?: unknown): Promise<unknown> {
   const text = (await readBody(req, MAX_BODY_BYTES)).toString('utf8');
   if (text.trim() === '' && fallback !== undefined) return fallback;
+  if (jsonNestingDepth(text) > MAX_JSON_DEPTH) {
+    throw pgrstError(400, 'PGRST102', 'Empty or invalid json', `Nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch {
