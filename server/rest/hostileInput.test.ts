@@ -65,3 +65,11 @@ describe('deeply nested input', () => {
     expect(await res.json()).toMatchObject({ code: 'PGRST102' });
   });
 });
+
+describe('bulk inserts', () => {
+  it('a row with none of the columns is a row of NULLs, refused by the table as such', async () => {
+    const res = await raw('rooms', { method: 'POST', body: '[{"name":"full"},{}]' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: '23502' });
+  });
+});

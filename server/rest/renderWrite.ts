@@ -40,14 +40,15 @@ export function renderInsert(
     sql = `insert into ${target} default values`;
   } else {
     const values = rows.map((row) => {
-      const param = p.bind(JSON.stringify(row), 'json');
-      const cells = opts.columns.map((column) =>
-        Object.hasOwn(row, column)
-          ? fromJson(table, param, column)
-          : opts.missingDefault
-            ? 'default'
-            : 'null',
-      );
+      // Bound only when used: Postgres cannot type a parameter that no cell mentions.
+      let param: string | null = null;
+      const cells = opts.columns.map((column) => {
+        if (Object.hasOwn(row, column)) {
+          param ??= p.bind(JSON.stringify(row), 'json');
+          return fromJson(table, param, column);
+        }
+        return opts.missingDefault ? 'default' : 'null';
+      });
       return `(${cells.join(', ')})`;
     });
     sql = `insert into ${target} (${opts.columns.map(ident).join(', ')}) values ${values.join(', ')}`;
