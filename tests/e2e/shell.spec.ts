@@ -250,11 +250,18 @@ test('presence: online at start, offline when hidden, online when back, offline 
   const person = await makePerson(baseURL!);
   await signInOnDevice(page, baseURL!, person);
   await expect.poll(() => statusOf(baseURL!, person)).toBe('online');
-  const setVisibility = (state: 'hidden' | 'visible') =>
-    page.evaluate((state) => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+  // Only "hidden" is stubbed; "visible" drops the stub, so the tab's own state shows again and the
+  // closing tab's last visibilitychange reads "hidden" as a real browser's does, not a stale "visible".
+  const setVisibility = async (state: 'hidden' | 'visible') => {
+    const shown = await page.evaluate((state) => {
+      if (state === 'hidden')
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      else Reflect.deleteProperty(document, 'visibilityState');
       document.dispatchEvent(new Event('visibilitychange'));
+      return document.visibilityState;
     }, state);
+    expect(shown).toBe(state);
+  };
   await setVisibility('hidden');
   await expect.poll(() => statusOf(baseURL!, person)).toBe('offline');
   await setVisibility('visible');
