@@ -444,6 +444,14 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     if (wanted !== showScrollToBottom) this.setState({ showScrollToBottom: wanted });
   }
 
+  /** The list shows its oldest row (also when the history is too short to scroll): page in older ones. */
+  onTopReached(): void {
+    const { hasMoreMessages, isLoadingMore, initialLoadDone } = this.state;
+    if (!this.#port || !hasMoreMessages || isLoadingMore || !initialLoadDone) return;
+    if (this.#now() - this.#olderFailedAt < OLDER_RETRY_PAUSE_MS) return;
+    void this.loadMessages(true);
+  }
+
   /** Animates to the newest message. */
   scrollToBottom(): void {
     this.#port?.scrollToOffset(0, 300);

@@ -70,10 +70,8 @@ function scrollPortOf(scroller: () => HTMLElement | null, list: () => VirtuosoHa
     scrollToOffset(offset, durationMs) {
       const e = el();
       if (!e) return;
-      e.scrollTo({
-        top: e.scrollHeight - e.clientHeight - offset,
-        behavior: durationMs > 0 ? 'smooth' : 'auto',
-      });
+      const behavior = durationMs > 0 ? 'smooth' : 'auto';
+      e.scrollTo({ top: e.scrollHeight - e.clientHeight - offset, behavior });
     },
     scrollToIndex(index) {
       list()?.scrollToIndex({ index, align: 'center' });
@@ -90,6 +88,8 @@ export function MessageList({ controller, state, theme, actions, handlers }: Pro
   const voice = useVoicePlayback();
   const isGroup = state.chat.type === 'group';
   const onScroll = useCallback(() => controller.onScroll(), [controller]);
+  const oldest = messages[0];
+  const oldestChip = oldest ? controller.formatDateHeader(oldest.createdAt) : null;
 
   useEffect(() => {
     controller.attachScrollPort(
@@ -108,10 +108,14 @@ export function MessageList({ controller, state, theme, actions, handlers }: Pro
     const newer = messages[at + 1];
     const lastOfRun = newer === undefined || newer.profileId !== message.profileId;
     const chip = controller.formatDateHeader(message.createdAt);
-    const showChip = older === undefined || controller.formatDateHeader(older.createdAt) !== chip;
+    // The oldest loaded message's chip stands in the list's head.
+    const showChip = older !== undefined && controller.formatDateHeader(older.createdAt) !== chip;
     const highlighted = message.id === highlightedMessageId;
     return (
-      <div className="chat-row" data-message-id={message.id}>
+      <div
+        className={newer === undefined ? 'chat-row chat-row-newest' : 'chat-row'}
+        data-message-id={message.id}
+      >
         {showChip && (
           <div className="chat-date-chip">
             <span>{chip}</span>
@@ -158,23 +162,28 @@ export function MessageList({ controller, state, theme, actions, handlers }: Pro
       followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
       computeItemKey={(_, message) => message.id}
       increaseViewportBy={{ top: 600, bottom: 300 }}
-      context={{ isLoadingMore }}
-      components={{ Header: ListHeader, Footer: ListFooter }}
+      context={{ isLoadingMore, oldestChip }}
+      startReached={() => controller.onTopReached()}
+      components={{ Header: ListHeader }}
       itemContent={renderRow}
     />
   );
 }
 
-function ListHeader({ context }: { context?: { isLoadingMore: boolean } }) {
-  return context?.isLoadingMore ? (
-    <div className="chat-more-spinner">
-      <span className="spinner spinner-small" role="progressbar" aria-label="Загрузка старых сообщений" />
+/**
+ * The top of the history: the spinner while an older page loads, otherwise the date chip of the
+ * oldest loaded message. One height either way, so prepending a page moves nothing below it.
+ */
+function ListHeader({ context }: { context?: { isLoadingMore: boolean; oldestChip: string | null } }) {
+  return (
+    <div className="chat-list-head">
+      {context?.isLoadingMore ? (
+        <span className="spinner spinner-small" role="progressbar" aria-label="Загрузка старых сообщений" />
+      ) : context?.oldestChip ? (
+        <div className="chat-date-chip">
+          <span>{context.oldestChip}</span>
+        </div>
+      ) : null}
     </div>
-  ) : (
-    <div className="chat-list-top" />
   );
-}
-
-function ListFooter() {
-  return <div className="chat-list-bottom" />;
 }

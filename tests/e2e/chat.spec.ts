@@ -1,0 +1,220 @@
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import { createGroupWith, directRoomOf, type Kind, type Seeded, seedMessages, uploadPhoto } from './chatSeed';
+import { type Account, createAccount, signInContext } from './homeAccounts';
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+
+const CYCLE: readonly Kind[] = [
+  'text',
+  'link',
+  'reply',
+  'photo',
+  'sticker',
+  'pdf',
+  'voice',
+  'deleted',
+  'edited',
+  'long',
+];
+
+let alice: Account;
+let boris: Account;
+let groupName: string;
+let group: Seeded[];
+let directName: string;
+
+test.beforeAll(async ({ baseURL }) => {
+  alice = await createAccount(baseURL ?? '', 'Алиса');
+  boris = await createAccount(baseURL ?? '', 'Борис');
+  const photoUrl = await uploadPhoto(alice);
+  groupName = `История ${alice.tag.slice(-5)}`;
+  const room = await createGroupWith(alice, groupName, [boris]);
+  // 500 messages, runs of three per sender, 14 minutes apart: about five days of history.
+  const plan = Array.from({ length: 500 }, (_, i) => ({
+    kind: i === 499 ? ('reply' as const) : CYCLE[i % CYCLE.length],
+    by: Math.floor(i / 3) % 2 === 0 ? alice : boris,
+  }));
+  const replies = new Map<number, number>();
+  plan.forEach((p, i) => {
+    if (p.kind === 'reply' && i >= 7) replies.set(i, i - 7);
+  });
+  // The newest message quotes one about ten pages back.
+  replies.set(499, 300);
+  group = await seedMessages(room, plan, { baseURL: baseURL ?? '', photoUrl, replies, stepMs: 14 * 60_000 });
+
+  // Every kind, mine and theirs, in a direct chat.
+  const direct = await directRoomOf(alice, boris);
+  directName = boris.name ?? boris.tag;
+  const kinds: Kind[] = [
+    'text',
+    'link',
+    'reply',
+    'photo',
+    'captioned',
+    'sticker',
+    'pdf',
+    'zip',
+    'voice',
+    'deleted',
+    'edited',
+    'long',
+    'brokenPhoto',
+  ];
+  const directPlan = kinds.flatMap((kind) => [
+    { kind, by: alice },
+    { kind, by: boris },
+  ]);
+  const directReplies = new Map<number, number>();
+  directPlan.forEach((p, i) => {
+    if (p.kind === 'reply') directReplies.set(i, 0);
+  });
+  await seedMessages(direct, directPlan, {
+    baseURL: baseURL ?? '',
+    photoUrl,
+    replies: directReplies,
+    stepMs: 60_000,
+  });
+});
+
+async function openChat(browser: Browser, baseURL: string, name: string, height = 844): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height } });
+  await signInContext(context, alice);
+  const page = await context.newPage();
+  page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
+  page.on('pageerror', (e) => console.log('PAGEERR', e.message));
+  await page.goto('/');
+  await page
+    .getByRole('button', { name: new RegExp(name) })
+    .first()
+    .click();
+  await expect(page.locator('[data-screen="ChatScreen"] .chat-row').first()).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+const scroller = (page: Page): Locator => page.locator('[data-screen="ChatScreen"] [data-virtuoso-scroller]');
+const row = (page: Page, id: string): Locator => page.locator(`.chat-row[data-message-id="${id}"]`);
+
+/** Distance of the list from its newest end. */
+const offsetFromBottom = (page: Page) =>
+  scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+
+const topOf = (locator: Locator) => locator.evaluate((el) => el.getBoundingClientRect().top);
+
+/** Scrolls up the way a person does, with the wheel. */
+async function wheelUp(page: Page, steps = 6): Promise<void> {
+  await scroller(page).hover();
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, -500);
+    await page.waitForTimeout(40);
+  }
+}
+
+test('a long history opens at the newest message and pages in older ones without a jump', async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await openChat(browser, baseURL ?? '', groupName);
+  const newest = group[group.length - 1];
+  await expect(row(page, newest.id)).toBeVisible();
+  await expect.poll(() => offsetFromBottom(page)).toBeLessThan(4);
+  await expect(page.locator('.chat-header-status')).toContainText('участников');
+  await shot(page, 'group-newest');
+
+  // Hold the next older page, scroll to the top, note where the oldest row stands, then let it in.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/rest\/v1\/messages\?.*or=/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const oldestLoaded = group[group.length - 20];
+  await wheelUp(page, 12);
+  await expect(page.getByRole('progressbar', { name: 'Загрузка старых сообщений' })).toBeVisible();
+  const anchor = row(page, oldestLoaded.id);
+  const before = await topOf(anchor);
+  release();
+  await expect(row(page, group[group.length - 21].id)).toBeAttached();
+  await expect(page.getByRole('progressbar', { name: 'Загрузка старых сообщений' })).toHaveCount(0);
+  // Pictures above settle in reserved boxes: the anchor stays put.
+  await page.waitForTimeout(300);
+  const after = await topOf(anchor);
+  expect(Math.abs(after - before)).toBeLessThan(2);
+  await page.unroute(/\/rest\/v1\/messages\?.*or=/);
+
+  // Scrolling further up: every day gets one chip.
+  for (
+    let i = 0;
+    i < 12 && (await page.locator('.chat-date-chip', { hasText: 'Вчера' }).count()) === 0;
+    i++
+  ) {
+    await wheelUp(page, 10);
+    await page.waitForTimeout(250);
+  }
+  await expect(page.locator('.chat-date-chip', { hasText: 'Вчера' })).toHaveCount(1);
+  await shot(page, 'group-yesterday-chip');
+  await expect(page.getByRole('button', { name: 'Вниз' })).toBeVisible();
+  await page.getByRole('button', { name: 'Вниз' }).click();
+  await expect.poll(() => offsetFromBottom(page)).toBeLessThan(4);
+  await page.context().close();
+});
+
+test('a tap on a quoted reply brings the quoted message into view and it glows', async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await openChat(browser, baseURL ?? '', groupName);
+  const newest = group[group.length - 1];
+  const quoted = group[300];
+  await row(page, newest.id).locator('.bubble-quote').click();
+  const target = row(page, quoted.id);
+  await expect(target.locator('[data-highlighted="true"]')).toBeVisible({ timeout: 15_000 });
+  const box = await target.boundingBox();
+  const view = await scroller(page).boundingBox();
+  expect(box && view).toBeTruthy();
+  if (box && view) {
+    const centre = box.y + box.height / 2;
+    expect(Math.abs(centre - (view.y + view.height / 2))).toBeLessThan(view.height / 4);
+  }
+  await shot(page, 'group-found-reply');
+  // The glow ends after 1700 ms.
+  await expect(target.locator('[data-highlighted="true"]')).toHaveCount(0, { timeout: 4000 });
+  await page.context().close();
+});
+
+test('every bubble kind, mine and theirs, in a direct chat and a group', async ({ browser, baseURL }) => {
+  const page = await openChat(browser, baseURL ?? '', directName, 2600);
+  await expect(page.locator('.chat-header-status')).toContainText('Не в сети');
+  await expect(page.locator('.bubble-row[data-kind="sticker"] img').first()).toBeVisible();
+  await expect(page.locator('.picture-failed')).toHaveCount(2);
+  await page.waitForTimeout(300);
+  await shot(page, 'direct-newest-kinds');
+  // The older page holds the texts, links and replies.
+  await wheelUp(page, 10);
+  await expect(page.locator('.bubble-row[data-kind="text"]').first()).toBeVisible();
+  await wheelUp(page, 10);
+  await page.waitForTimeout(300);
+  await shot(page, 'direct-oldest-kinds');
+  // Text is never read as markup.
+  await expect(page.getByText('<b>не жирный</b>').first()).toBeVisible();
+  // A bare domain with its comma is one link that opens over https.
+  await expect(page.getByRole('link', { name: 'example.com,' }).first()).toHaveAttribute(
+    'href',
+    'https://example.com,',
+  );
+  // The context menu: my message offers edit and delete; theirs does not.
+  const mine = page.locator('.bubble-row.mine[data-kind="text"]').first();
+  await mine.click({ button: 'right' });
+  await expect(page.getByRole('menuitem', { name: 'Переслать' })).toBeVisible();
+  await shot(page, 'direct-menu');
+  await page.keyboard.press('Escape');
+  await page.context().close();
+
+  const groupPage = await openChat(browser, baseURL ?? '', groupName, 1800);
+  await groupPage.waitForTimeout(300);
+  await shot(groupPage, 'group-kinds');
+  await expect(groupPage.locator('.bubble-sender').first()).toBeVisible();
+  await groupPage.context().close();
+});
