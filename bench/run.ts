@@ -11,6 +11,7 @@ const benches: Bench[] = [
   ['crypto', async () => (await import('./cryptoBench')).runCryptoBench],
   ['chatList', async () => (await import('./chatListBench')).runChatListBench],
   ['bundle', async () => (await import('./bundleBench')).runBundleBench],
+  ['delivery', async () => (await import('./deliveryBench')).runDeliveryBench],
 ];
 
 const wanted = process.argv.slice(2);
