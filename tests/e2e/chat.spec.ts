@@ -191,14 +191,15 @@ test('every bubble kind, mine and theirs, in a direct chat and a group', async (
   await expect(page.locator('.picture-failed')).toHaveCount(2);
   await page.waitForTimeout(300);
   await shot(page, 'direct-newest-kinds');
+  // Text is never read as markup.
+  await expect(page.getByText('<b>не жирный</b>').first()).toBeVisible();
+
   // The older page holds the texts, links and replies.
   await wheelUp(page, 10);
   await expect(page.locator('.bubble-row[data-kind="text"]').first()).toBeVisible();
   await wheelUp(page, 10);
   await page.waitForTimeout(300);
   await shot(page, 'direct-oldest-kinds');
-  // Text is never read as markup.
-  await expect(page.getByText('<b>не жирный</b>').first()).toBeVisible();
   // A bare domain with its comma is one link that opens over https.
   await expect(page.getByRole('link', { name: 'example.com,' }).first()).toHaveAttribute(
     'href',
