@@ -131,6 +131,24 @@ describe('history pages', () => {
     c.dispose();
   });
 
+  it('a history too short to scroll pages in from the top being shown, and the button follows the offset', async () => {
+    const { chat } = await seededRoom(25);
+    const c = controllerFor(chat);
+    const list = new FakeList(c);
+    c.onTopReached();
+    c.attachScrollPort(list);
+    await c.start();
+    c.onTopReached();
+    await vi.waitFor(() => expect(c.state.messages).toHaveLength(25));
+    list.offset = 120;
+    c.onScroll();
+    expect(c.state.showScrollToBottom).toBe(true);
+    list.offset = 10;
+    c.onScroll();
+    expect(c.state.showScrollToBottom).toBe(false);
+    c.dispose();
+  });
+
   it('a first-page reload merges by id: older pages, edits, new messages and provisional entries', async () => {
     const { chat, ids: all } = await seededRoom(45);
     const c = controllerFor(chat);
