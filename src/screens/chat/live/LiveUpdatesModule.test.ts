@@ -103,6 +103,23 @@ describe('texts arriving live', () => {
   });
 });
 
+describe('switching chats', () => {
+  it('stays live in a chat left and opened again at once', async () => {
+    const { room, other, mine } = await pair();
+    const elsewhere = await directRoom(a, await signUpPerson(server, crypto));
+    const chat = mine.controller.chat;
+    mine.controller.setChat(new Chat({ id: elsewhere, name: 'Другой', type: 'direct' }));
+    mine.controller.setChat(chat);
+    await waitUntil(
+      () => mine.live.channel?.state === 'joined' && !mine.controller.state.isLoading,
+      'rejoined',
+    );
+    await other.chats.sendMessage(room, 'снова здесь');
+    await waitUntil(() => shown(mine, 'снова здесь').length === 1, 'live after switching back');
+    expect(mine.live.isPolling).toBe(false);
+  });
+});
+
 describe('pins from another device', () => {
   it('updates the mark and the banner on the other screen, and unpinning hides the banner', async () => {
     const { mine, theirs } = await pair();
