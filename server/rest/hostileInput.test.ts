@@ -73,3 +73,16 @@ describe('bulk inserts', () => {
     expect(await res.json()).toMatchObject({ code: '23502' });
   });
 });
+
+describe('functions with side effects', () => {
+  it('a call asked for its total count runs once', async () => {
+    const db = server.client();
+    const before = await db.from('calls').select('id', { count: 'exact', head: true });
+    const called = await db.rpc('record_call', {}, { count: 'exact' }).select('name').limit(1);
+    expect(called.error).toBeNull();
+    expect(called.data).toHaveLength(1);
+    expect(called.count).toBeGreaterThan(1);
+    const after = await db.from('calls').select('id', { count: 'exact', head: true });
+    expect((after.count ?? 0) - (before.count ?? 0)).toBe(1);
+  });
+});

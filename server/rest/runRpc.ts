@@ -95,13 +95,17 @@ export async function runRpc(tx: Queryable, r: RpcRequest): Promise<RestResult> 
       foreignKeys: [],
     };
     const plan = planRead(r.schema, table, r.query.select, r.query.levels);
-    const read = renderRead(plan, call, p);
-    ({ body, n } = (await tx.query<{ body: string; n: number }>(read.sql, read.params)).rows[0]);
-    if (r.count) {
-      const countParams = new SqlParams();
-      const count = renderCount(plan, renderCall(r, countParams), countParams);
-      total = String((await tx.query<{ n: number }>(count.sql, count.params)).rows[0].n);
-    }
+    // The page and the total read one materialized call: a function with side effects runs once.
+    const read = renderRead(plan, '_call', p);
+    const sql = r.count
+      ? `select _b.body, _b.n, (${renderCount(plan, '_call', p).sql}) as total from (${read.sql}) as _b`
+      : read.sql;
+    const { rows } = await tx.query<{ body: string; n: number; total?: number }>(
+      `with _call as materialized (select * from ${call}) ${sql}`,
+      p.values,
+    );
+    ({ body, n } = rows[0]);
+    if (r.count) total = String(rows[0].total);
   } else {
     const root = r.query.levels.get('');
     const page = `${root?.limit != null ? ` limit ${root.limit}` : ''}${root?.offset != null ? ` offset ${root.offset}` : ''}`;
