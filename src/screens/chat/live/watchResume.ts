@@ -1,19 +1,34 @@
-import { onLifecycleChange } from '../../../platform/lifecycle';
+import { watchLifecycle } from '../../../platform/lifecycle';
 
 /** A clock gap this much longer than the check's period means the device slept. */
-const WAKE_CHECK_MS = 5000;
-const WAKE_GAP_MS = 15_000;
+export const WAKE_CHECK_MS = 5000;
+export const WAKE_GAP_MS = 15_000;
+
+type Lifecycle = Parameters<typeof watchLifecycle>;
+
+export interface ResumeSources {
+  readonly document: Lifecycle[0];
+  readonly window: Lifecycle[1] & {
+    addEventListener(type: 'online', listener: () => void): void;
+    removeEventListener(type: 'online', listener: () => void): void;
+  };
+}
+
+function browserSources(): ResumeSources | null {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return null;
+  return { document, window };
+}
 
 /**
  * Calls `run` when the app may have missed live events: a hidden tab shown again, the network
  * back, or the device waking from sleep (seen as a jump of the clock between two checks).
  */
-export function watchResume(run: () => void): () => void {
-  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
-  const stopLifecycle = onLifecycleChange((event) => {
+export function watchResume(run: () => void, sources: ResumeSources | null = browserSources()): () => void {
+  if (sources === null) return () => {};
+  const stopLifecycle = watchLifecycle(sources.document, sources.window, (event) => {
     if (event.state === 'resumed') run();
   });
-  window.addEventListener('online', run);
+  sources.window.addEventListener('online', run);
   let last = Date.now();
   const wake = setInterval(() => {
     const now = Date.now();
@@ -22,7 +37,7 @@ export function watchResume(run: () => void): () => void {
   }, WAKE_CHECK_MS);
   return () => {
     stopLifecycle();
-    window.removeEventListener('online', run);
+    sources.window.removeEventListener('online', run);
     clearInterval(wake);
   };
 }
