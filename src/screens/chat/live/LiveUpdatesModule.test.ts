@@ -65,16 +65,20 @@ describe('texts arriving live', () => {
     expect(theirs.controller.state.messages.at(-1)?.sender?.name).toBe('Анна');
   });
 
-  it('shows a text once when polling and the channel both deliver it', async () => {
+  it('shows a text once with one sound when polling and the channel both deliver it', async () => {
     const { mine, theirs } = await pair({ bOptions: { pollIntervalMs: 100 } });
     theirs.live.startPolling();
-    for (const text of ['раз', 'два', 'три']) await typeAndSend(mine, text);
+    await typeAndSend(mine, 'раз');
+    await waitUntil(() => shown(theirs, 'раз').length === 1, 'first text');
+    // Several polling ticks after the live copy came in.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(shown(theirs, 'раз')).toHaveLength(1);
+    expect(theirs.sounds.played).toEqual([ARRIVAL_SOUND]);
+    for (const text of ['два', 'три']) await typeAndSend(mine, text);
     await waitUntil(() => shown(theirs, 'три').length === 1, 'third text');
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(theirs.controller.state.messages.map((m) => m.content)).toEqual(['раз', 'два', 'три']);
-    expect(theirs.sounds.played.every((s) => s === ARRIVAL_SOUND)).toBe(true);
-    expect(theirs.sounds.played.length).toBeLessThanOrEqual(3);
-    expect(theirs.sounds.played.length).toBeGreaterThanOrEqual(1);
+    expect(theirs.live.isPolling).toBe(true);
   });
 
   it('keeps the view where it is when scrolled up 100 px or more, and follows the newest below that', async () => {
