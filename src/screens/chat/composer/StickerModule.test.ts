@@ -124,6 +124,27 @@ describe('sticker pages', () => {
   });
 });
 
+describe('a search that does not answer', () => {
+  it('is abandoned at the time limit and shows the error', async () => {
+    const hanging: GifSearchSettings = {
+      endpoint: server.url,
+      apiKey: 'k'.repeat(32),
+      timeoutMs: 50,
+      fetch: (_input, init) =>
+        new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        }),
+    };
+    const screen = openScreen(me, chat, crypto, { gifSearch: () => hanging });
+    await screen.stickers.loadStickers({ initial: true });
+    expect(state(screen)).toMatchObject({
+      stickerError: 'Не удалось загрузить стикеры',
+      isLoadingStickers: false,
+    });
+    screen.controller.dispose();
+  });
+});
+
 describe('sticker search', () => {
   it('waits for the debounce, skips a query typed and deleted, treats blanks as "funny" and goes back to it', async () => {
     const requests = new GifRequests();
