@@ -64,12 +64,11 @@ async function seedRoom(backend: Backend, crypto: CryptoService, a: Account, b: 
 
 /** Milliseconds from the tap on the chat's tile to the first message row in the page. */
 async function timeOpen(page: Page, name: string): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { firstRow: Promise<number> };
-    w.firstRow = new Promise((resolve) => {
-      const seen = () => document.querySelector('[data-screen="ChatScreen"] .chat-row') !== null;
+  // Scripts go in as text: the bench runs through a transpiler that renames inner functions.
+  await page.evaluate(`
+    window.firstRow = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (seen()) {
+        if (document.querySelector('[data-screen="ChatScreen"] .chat-row') !== null) {
           observer.disconnect();
           // The row is in the page; the next frame is when it is drawn.
           requestAnimationFrame(() => resolve(performance.now()));
@@ -77,13 +76,14 @@ async function timeOpen(page: Page, name: string): Promise<number> {
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
-  });
+    undefined;
+  `);
   const started = await page.evaluate(() => performance.now());
   await page
     .getByRole('button', { name: new RegExp(name) })
     .first()
     .click();
-  const drawn = await page.evaluate(() => (window as unknown as { firstRow: Promise<number> }).firstRow);
+  const drawn = (await page.evaluate('window.firstRow')) as number;
   return drawn - started;
 }
 
@@ -96,18 +96,16 @@ async function scrollBack(page: Page, messages: number): Promise<{ frames: numbe
     )
       pages += 1;
   });
-  await page.evaluate(() => {
-    const w = window as unknown as { frames: number[]; last: number; stop: boolean };
-    w.frames = [];
-    w.stop = false;
-    w.last = performance.now();
-    const tick = (now: number) => {
-      w.frames.push(now - w.last);
-      w.last = now;
-      if (!w.stop) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+  await page.evaluate(`
+    window.frames = [];
+    window.stopFrames = false;
+    window.lastFrame = performance.now();
+    requestAnimationFrame(function tick(now) {
+      window.frames.push(now - window.lastFrame);
+      window.lastFrame = now;
+      if (!window.stopFrames) requestAnimationFrame(tick);
+    });
+  `);
   const scroller = page.locator('[data-screen="ChatScreen"] [data-virtuoso-scroller]');
   await scroller.hover();
   const wanted = Math.ceil(messages / 20) - 1;
@@ -117,11 +115,7 @@ async function scrollBack(page: Page, messages: number): Promise<{ frames: numbe
     await page.waitForTimeout(16);
   }
   await page.waitForTimeout(500);
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { frames: number[]; stop: boolean };
-    w.stop = true;
-    return w.frames.slice(1);
-  });
+  const frames = (await page.evaluate('window.stopFrames = true; window.frames.slice(1)')) as number[];
   return { frames, pages };
 }
 
