@@ -219,6 +219,11 @@ describe('the realtime socket protocol', () => {
     ['text that is not JSON', 'hello', 1007],
     ['a frame that is neither array nor object', '42', 1007],
     ['a binary frame', Buffer.from([1, 2, 3]), 1003],
+    [
+      'a join nested too deeply to echo',
+      `["1","1","realtime:deep","phx_join",{"config":{"postgres_changes":[{"x":${'['.repeat(50_000)}${']'.repeat(50_000)}}]}}]`,
+      1007,
+    ],
   ])('closes a socket that sends %s, and other clients go on', async (_name, frame, code) => {
     const got: unknown[] = [];
     const channel = alice.client

@@ -1,3 +1,5 @@
+import { jsonNestingDepth, MAX_JSON_DEPTH } from '../http/jsonNestingDepth';
+
 /** One message of the channel protocol. */
 export interface Frame {
   readonly joinRef: string | null;
@@ -63,6 +65,8 @@ const objectCodec: FrameCodec = {
 };
 
 function parse(text: string): unknown {
+  // Echoing a deeply nested binding back would run out of stack.
+  if (jsonNestingDepth(text) > MAX_JSON_DEPTH) throw new MalformedFrame('frame is nested too deeply', null);
   try {
     return JSON.parse(text);
   } catch {
