@@ -81,8 +81,6 @@ async function openChat(browser: Browser, baseURL: string, name: string, height 
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height } });
   await signInContext(context, alice);
   const page = await context.newPage();
-  page.on('console', (m) => console.log('PAGE', m.type(), m.text()));
-  page.on('pageerror', (e) => console.log('PAGEERR', e.message));
   await page.goto('/');
   await page
     .getByRole('button', { name: new RegExp(name) })
