@@ -217,3 +217,35 @@ test('every bubble kind, mine and theirs, in a direct chat and a group', async (
   await expect(groupPage.locator('.bubble-sender').first()).toBeVisible();
   await groupPage.context().close();
 });
+
+test('a failed first load offers a retry; an empty chat greets with a GIF', async ({ browser, baseURL }) => {
+  const vera = await createAccount(baseURL ?? '', 'Вера');
+  await directRoomOf(alice, vera);
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  await signInContext(context, alice);
+  const page = await context.newPage();
+  await page.goto('/');
+  // The client retries a failed read by itself, so the backend stays unreachable until the retry tap.
+  let reachable = false;
+  const firstPage = (url: URL) =>
+    url.pathname === '/rest/v1/messages' &&
+    url.searchParams.get('order') === 'created_at.desc,id.desc' &&
+    !url.searchParams.has('or');
+  await page.route(firstPage, async (route) => {
+    if (reachable) await route.continue();
+    else await route.abort('connectionrefused');
+  });
+  await page.getByRole('button', { name: /Вера/ }).first().click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Не удалось загрузить сообщения' })).toBeVisible();
+  const screen = page.locator('[data-screen="ChatScreen"]');
+  await expect(screen.getByText('Нет сообщений')).toHaveCount(0);
+  await shot(page, 'load-error');
+  reachable = true;
+  await page.getByRole('button', { name: 'Повторить' }).click();
+  await expect(page.getByRole('heading', { name: 'Нет сообщений' })).toBeVisible();
+  const gif = page.getByRole('img', { name: 'Приветственный GIF' });
+  await expect.poll(() => gif.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.getByText('Нажмите, чтобы отправить')).toBeVisible();
+  await shot(page, 'empty-chat');
+  await context.close();
+});
