@@ -29,6 +29,9 @@ export const SCROLL_BUTTON_OFFSET = 50;
 const LOCATE_ATTEMPTS = 10;
 const LOCATE_WAIT_MS = 50;
 const LAYOUT_WAIT_MS = 100;
+const SETTLE_ROUNDS = 3;
+const SETTLE_WAIT_MS = 450;
+const SETTLE_TOLERANCE = 8;
 /** After a failed older page, scrolling does not ask again for this long. */
 const OLDER_RETRY_PAUSE_MS = 3000;
 
@@ -511,6 +514,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     }
     if (await this.#centreWhenBuilt(messageId, generation)) {
       this.highlightMessage(messageId);
+      await this.#settleCentre(messageId, generation);
       return;
     }
     if (!this.isCurrent(generation)) return;
@@ -530,7 +534,32 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       port.scrollToOffset(clamp(target, 0, port.maxOffset), 400);
     }
     await this.#centreWhenBuilt(messageId, generation);
-    if (this.isCurrent(generation)) this.highlightMessage(messageId);
+    if (!this.isCurrent(generation)) return;
+    this.highlightMessage(messageId);
+    await this.#settleCentre(messageId, generation);
+  }
+
+  /**
+   * Rows measured while the list scrolls can move the found row off its place; once the
+   * animation has ended, put it back in the middle (a few times at most).
+   */
+  async #settleCentre(messageId: string, generation: number): Promise<void> {
+    for (let round = 0; round < SETTLE_ROUNDS; round++) {
+      await this.delay(SETTLE_WAIT_MS);
+      const port = this.#port;
+      if (!this.isCurrent(generation) || !port) return;
+      const box = port.rowBox(messageId);
+      if (!box) {
+        const index = this.state.messages.findIndex((m) => m.id === messageId);
+        if (index < 0 || !port.scrollToIndex) return;
+        port.scrollToIndex(index);
+        continue;
+      }
+      const off = box.top + box.height / 2 - port.viewportHeight / 2;
+      const target = clamp(port.offset - off, 0, port.maxOffset);
+      if (Math.abs(target - port.offset) <= SETTLE_TOLERANCE) return;
+      port.scrollToOffset(target, 0);
+    }
   }
 
   /** Up to ten looks 50 ms apart for the row; centres it when found. */
