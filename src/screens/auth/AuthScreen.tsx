@@ -9,7 +9,14 @@ import './auth.css';
 
 /** A terms link; only a web address becomes a real link, so no click of any kind opens anything else. */
 function TermsLink({ url, text, onOpen }: { url: string; text: string; onOpen: () => void }) {
-  if (!canOpenLink(url)) return <b className="auth-dead-link">{text}</b>;
+  if (!canOpenLink(url)) {
+    // Nothing to open; a tap on the link text must not toggle the row around it either.
+    return (
+      <b className="auth-dead-link" onClick={(event: MouseEvent) => event.preventDefault()}>
+        {text}
+      </b>
+    );
+  }
   return (
     <a
       href={url}

@@ -26,6 +26,7 @@ interface FieldProps extends InputHTMLAttributes<HTMLInputElement> {
   readonly id: string;
   readonly label: string;
   readonly icon: LucideIcon;
+  /** Set only on a field whose border shows validity (the invite code). */
   readonly valid?: boolean;
   readonly inputRef?: Ref<HTMLInputElement>;
   readonly below?: ReactNode;
@@ -37,7 +38,9 @@ function Field({ id, label, icon: Icon, valid, inputRef, below, className, ...in
       <label className="auth-label" htmlFor={id}>
         {label}
       </label>
-      <div className={`auth-field${valid ? ' auth-field-valid' : ''}`}>
+      <div
+        className={`auth-field${valid === undefined ? '' : ' auth-field-code'}${valid ? ' auth-field-valid' : ''}`}
+      >
         <Icon className="auth-field-icon" size={20} aria-hidden="true" />
         <input id={id} ref={inputRef} className={className} {...input} />
         {valid && <CircleCheck size={20} color="#4CAF50" aria-label="Код действителен" />}
