@@ -123,6 +123,7 @@ test('pins, edits, deletions and a block reach the other screen', async ({ brows
   const editor = a.getByRole('dialog');
   await expect(editor.getByRole('heading', { name: 'Изменить сообщение' })).toBeVisible();
   await editor.getByRole('textbox').fill('Встреча в 11:00');
+  await shot(a, 'edit-dialog');
   await editor.getByRole('button', { name: 'Сохранить' }).click();
   await expect(editor).toHaveCount(0);
   await expect(rowWith(b, 'Встреча в 11:00')).toHaveCount(1);
@@ -142,6 +143,7 @@ test('pins, edits, deletions and a block reach the other screen', async ({ brows
   await a.getByRole('menuitem', { name: 'Заблокировать' }).click();
   const question = a.getByRole('dialog');
   await expect(question).toContainText(`Вы больше не сможете писать @${boris.tag}`);
+  await shot(a, 'block-dialog');
   await question.getByRole('button', { name: 'Заблокировать' }).click();
   await expect(a.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
 

@@ -71,6 +71,12 @@ describe('blocking', () => {
     expect(labels(theirs)).not.toContain('Разблокировать');
     await theirs.composer.sendMessage();
     expect(toast()).toMatchObject({ kind: 'warning', message: BLOCKED_WARNING });
+    // A sticker picked from the open panel closes it, and the same warning follows.
+    toastStore.hide();
+    theirs.composer.toggleEmojiPicker();
+    theirs.composer.onStickerSelected('https://media.example.test/hello.gif');
+    expect(theirs.controller.state.showEmojiPicker).toBe(false);
+    expect(toast()).toMatchObject({ kind: 'warning', message: BLOCKED_WARNING });
     await theirs.menu.unblockFromComposer();
     expect(toast()?.message).toBe('Ошибка разблокировки');
     expect(theirs.controller.state.isBlocked).toBe(true);
