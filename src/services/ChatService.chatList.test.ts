@@ -186,6 +186,20 @@ describe('getMyChats', () => {
     expect((await me.chats.getLastMessage(room))?.content).toBe(preview);
   });
 
+  it('previews the newest row even when it is marked deleted', async () => {
+    const me = await person();
+    const room = await createGroup(me, { name: 'Tombstone' });
+    await me.chats.sendMessage(room, 'older');
+    await me.chats.sendMessage(room, 'newest');
+    await server.backend.ctx.db.query(
+      'update public.messages set is_deleted = true where room_id = $1 and created_at = (select max(created_at) from public.messages where room_id = $1)',
+      [room],
+    );
+    const [chat] = await me.chats.getMyChats();
+    expect(chat.lastMessage).toBe('newest');
+    expect((await me.chats.getLastMessage(room))?.content).toBe('newest');
+  });
+
   it('gives the same list batched and room by room on a mixed set of rooms', async () => {
     const me = await person({ name: 'Me' });
     const friends = [

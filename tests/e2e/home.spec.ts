@@ -125,3 +125,22 @@ test('nothing found, the create menu and the other tabs', async ({ browser, base
   await page.getByRole('button', { name: 'Чаты' }).click();
   await expect(search(page)).toHaveValue('ab');
 });
+
+test('a person without a name shows as "Без имени" and the chat opened with them takes the tag', async ({
+  browser,
+  baseURL,
+}) => {
+  const nameless = await createAccount(baseURL ?? '', null);
+  const b = await createAccount(baseURL ?? '', 'Борис');
+  const page = await openHomeAs(browser, baseURL ?? '', b);
+
+  await search(page).fill(nameless.tag);
+  const card = page.getByTestId('user-result').filter({ hasText: `@${nameless.tag}` });
+  await expect(card).toContainText('Без имени');
+  await expect(card.locator('.home-card-avatar')).toHaveText('?');
+  await shot(page, 'nameless');
+
+  await card.click();
+  const header = page.locator('[data-screen="ChatScreen"] .chat-header-name');
+  await expect(header).toHaveText(nameless.tag);
+});
