@@ -1,21 +1,14 @@
-import { CircleAlert, CircleCheck, Info, type LucideIcon, TriangleAlert, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
-import { TOAST_DURATION_MS, type ToastKind, toastStore } from './toastStore';
+import { TOAST_DURATION_MS, toastStore } from './toastStore';
 
 export { showToast, Toast } from './toastStore';
-
-const KINDS: Record<ToastKind, { background: string; Icon: LucideIcon }> = {
-  error: { background: '#C62828', Icon: CircleAlert },
-  warning: { background: '#E65100', Icon: TriangleAlert },
-  info: { background: '#0D47A1', Icon: Info },
-  success: { background: '#2E7D32', Icon: CircleCheck },
-};
 
 /** The overlay holding the one visible toast; mounted once above all screens. */
 export function ToastHost() {
   const toast = useSyncExternalStore(toastStore.subscribe, toastStore.getSnapshot, toastStore.getSnapshot);
   if (!toast) return null;
-  const { background, Icon } = KINDS[toast.kind];
+  const { background, icon: Icon } = toast;
   const dismiss = () => toastStore.dismiss(toast.id);
   return (
     <div className="toast-layer">
@@ -24,7 +17,7 @@ export function ToastHost() {
         className={`toast toast-${toast.phase}`}
         style={{ background }}
         role={toast.kind === 'error' || toast.kind === 'warning' ? 'alert' : 'status'}
-        data-kind={toast.kind}
+        data-kind={toast.kind ?? undefined}
         onClick={dismiss}
       >
         <div className="toast-row">

@@ -1,5 +1,6 @@
+import { Bell } from 'lucide-react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Toast, toastStore } from './toastStore';
+import { TOAST_KINDS, Toast, toastStore } from './toastStore';
 
 const current = () => toastStore.getSnapshot();
 
@@ -52,6 +53,17 @@ describe('toasts', () => {
     toastStore.dismiss(current()!.id);
     expect(current()?.phase).toBe('leaving');
     vi.advanceTimersByTime(500);
+    expect(current()).toBeNull();
+  });
+
+  it('each kind brings its colour and icon; show takes any colour and icon', () => {
+    for (const kind of ['error', 'warning', 'info', 'success'] as const) {
+      Toast[kind]('Текст');
+      expect(current()).toMatchObject({ kind, ...TOAST_KINDS[kind] });
+    }
+    Toast.show('Своя', '#123456', Bell);
+    expect(current()).toMatchObject({ kind: null, message: 'Своя', background: '#123456', icon: Bell });
+    vi.advanceTimersByTime(3500);
     expect(current()).toBeNull();
   });
 

@@ -1,12 +1,27 @@
+import { CircleAlert, CircleCheck, Info, type LucideIcon, TriangleAlert } from 'lucide-react';
+
 export type ToastKind = 'error' | 'warning' | 'info' | 'success';
+
+/** The colour and icon of each kind of notice. */
+export const TOAST_KINDS: Readonly<
+  Record<ToastKind, { readonly background: string; readonly icon: LucideIcon }>
+> = {
+  error: { background: '#C62828', icon: CircleAlert },
+  warning: { background: '#E65100', icon: TriangleAlert },
+  info: { background: '#0D47A1', icon: Info },
+  success: { background: '#2E7D32', icon: CircleCheck },
+};
 
 /** entering (sliding in), shown, leaving (sliding out). */
 export type ToastPhase = 'entering' | 'shown' | 'leaving';
 
 export interface ToastItem {
   readonly id: number;
-  readonly kind: ToastKind;
+  /** Null for a toast shown with its own colour and icon. */
+  readonly kind: ToastKind | null;
   readonly message: string;
+  readonly background: string;
+  readonly icon: LucideIcon;
   readonly phase: ToastPhase;
 }
 
@@ -30,10 +45,10 @@ class ToastStore {
 
   readonly getSnapshot = (): ToastItem | null => this.current;
 
-  show(message: string, kind: ToastKind): void {
+  show(message: string, background: string, icon: LucideIcon, kind: ToastKind | null = null): void {
     this.hide();
     const id = this.nextId++;
-    this.set({ id, kind, message, phase: 'entering' });
+    this.set({ id, kind, message, background, icon, phase: 'entering' });
     this.later(TOAST_ANIMATION_MS, () => this.setPhase(id, 'shown'));
     this.later(TOAST_DURATION_MS, () => this.dismiss(id));
   }
@@ -74,7 +89,8 @@ export const toastStore = new ToastStore();
 
 /** Shows a toast from anywhere (controllers included); returns at once. */
 export function showToast(message: string, kind: ToastKind = 'info'): void {
-  toastStore.show(message, kind);
+  const { background, icon } = TOAST_KINDS[kind];
+  toastStore.show(message, background, icon, kind);
 }
 
 /** The four notice kinds, as screens call them. */
@@ -83,6 +99,7 @@ export const Toast = {
   warning: (message: string) => showToast(message, 'warning'),
   info: (message: string) => showToast(message, 'info'),
   success: (message: string) => showToast(message, 'success'),
-  show: showToast,
+  /** Any colour (a CSS colour text) and icon. */
+  show: (message: string, background: string, icon: LucideIcon) => toastStore.show(message, background, icon),
   hide: () => toastStore.hide(),
 } as const;
