@@ -33,6 +33,7 @@ const chats = [
 export default function Showcase() {
   const [route, setRoute] = useState('home');
   const [log, setLog] = useState<string[]>([]);
+  const [switchOn, setSwitchOn] = useState(false);
   const note = (line: string) => setLog((lines) => [...lines, line]);
   const askDialog = async () => {
     const answer = await navigation.showDialog<string>((close) => (
@@ -72,6 +73,15 @@ export default function Showcase() {
         <button type="button" className="btn" onClick={askDialog}>
           dialog
         </button>
+        <input
+          type="checkbox"
+          role="switch"
+          className="switch"
+          aria-label="switch"
+          aria-checked={switchOn}
+          checked={switchOn}
+          onChange={(event) => setSwitchOn(event.target.checked)}
+        />
       </div>
       <section aria-label="Чаты" style={{ padding: '0 4px' }}>
         {chats.map((chat) => (

@@ -32,6 +32,35 @@ test('the splash shows the mark, the name and a spinner, then leaves for the ent
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
 });
 
+test('the start runs its steps in order, logs a failed step and goes on to the app', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto('/');
+  await expect(page.locator('main.splash')).toBeVisible();
+  const leading = (prefix: string) => lines.findIndex((line) => line.startsWith(prefix));
+  // This build has no Firebase settings: both push steps fail, and the start goes on.
+  const order = [
+    '❌ Ошибка Firebase: ',
+    '1. Привязка интерфейса инициализирована',
+    '1.5. Регистрация AUMID...',
+    '1.6. AUMID зарегистрирован',
+    '1.7. Инициализация уведомлений...',
+    '1.8. Уведомления инициализированы',
+    '2. Инициализация Supabase...',
+    '3. Supabase инициализирован',
+    '❌ Ошибка FCM: ',
+    '4. Инициализация криптографии...',
+    'CryptoService: Декодированный размер: 32 байт',
+    '5. Криптография инициализирована',
+    '5.5. Загрузка темы...',
+    '5.6. Тема загружена: Красно-оранжевый',
+    '6. Запуск приложения...',
+  ].map(leading);
+  expect(order.every((index) => index >= 0)).toBe(true);
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
+  expect(lines.some((line) => line.includes('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8='))).toBe(false);
+});
+
 test.describe('widgets', () => {
   test.beforeEach(async ({ page }) => openShowcase(page));
 
@@ -130,6 +159,20 @@ test.describe('widgets', () => {
     await page.goBack();
     await expect(page.getByRole('dialog')).toBeHidden();
     await expect(page.getByTestId('showcase-log')).toHaveText('dialog: delete\ndialog: undefined');
+  });
+
+  test('a switch takes the accent when on and grey when off', async ({ page }) => {
+    const toggle = page.getByRole('switch', { name: 'switch' });
+    const thumb = () => toggle.evaluate((el) => getComputedStyle(el, '::before').backgroundColor);
+    const track = () => toggle.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect.poll(thumb).toBe('rgb(189, 189, 189)');
+    await expect.poll(track).toBe('rgba(158, 158, 158, 0.2)');
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await expect.poll(thumb).toBe('rgb(232, 93, 58)');
+    await expect
+      .poll(track)
+      .toMatch(/^(rgba\(232, 93, 58, 0\.35\)|color\(srgb 0\.9\d* 0\.36\d* 0\.22\d* \/ 0\.35\))$/);
   });
 
   test('a snack bar shows one line at the bottom for its time', async ({ page }) => {
