@@ -118,6 +118,18 @@ test('pins, edits, deletions and a block reach the other screen', async ({ brows
   await banner.click();
   await expect(rowWith(b, 'Встреча в 10:00').locator('[data-highlighted="true"]')).toHaveCount(1);
 
+  // A second pin: the one who pins sees it at once; the other screen counts it, and its chevron
+  // goes on to it.
+  await messageMenu(a, 'Начнём?', 'Закрепить');
+  await expect(a.getByText('Закреплено 2 из 2')).toBeVisible();
+  await expect(b.getByText('Закреплено 1 из 2')).toBeVisible();
+  await expect(banner).toContainText('Встреча в 10:00');
+  await expect(b.locator('.cv-pinned-bar')).toHaveCount(2);
+  await b.getByRole('button', { name: 'Следующее закреплённое' }).click();
+  await expect(b.getByText('Закреплено 2 из 2')).toBeVisible();
+  await expect(banner).toContainText('Начнём?');
+  await shot(b, 'pinned-banner-two');
+
   // A edits it; B sees the new text.
   await messageMenu(a, 'Встреча в 10:00', 'Изменить');
   const editor = a.getByRole('dialog');
