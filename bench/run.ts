@@ -10,6 +10,7 @@ const benches: Bench[] = [
   ['storage', async () => (await import('./storageBench')).runStorageBench],
   ['crypto', async () => (await import('./cryptoBench')).runCryptoBench],
   ['chatList', async () => (await import('./chatListBench')).runChatListBench],
+  ['chatScreen', async () => (await import('./chatScreenBench')).runChatScreenBench],
   ['bundle', async () => (await import('./bundleBench')).runBundleBench],
   ['delivery', async () => (await import('./deliveryBench')).runDeliveryBench],
 ];
