@@ -1,4 +1,6 @@
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../../server/testing/startTestServer';
 import { Chat } from '../../../models/Chat';
 import { directRoom, type Person, signUpPerson, testCipher } from '../../../services/ChatService.fixtures';
@@ -168,6 +170,24 @@ describe('channel failure and recovery', () => {
     );
     await a.chats.sendMessage(room, 'снова на связи');
     await waitUntil(() => shown(theirs, 'снова на связи').length === 1, 'live again');
+  });
+
+  it('without a session says so, and neither listens nor polls', async () => {
+    const other = await signUpPerson(server, crypto, { name: 'Ева' });
+    const room = await directRoom(a, other);
+    const signedOut = createClient(server.url, server.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const screen = openScreen(a, new Chat({ id: room, name: 'Ева', type: 'direct' }), crypto, {
+      client: signedOut,
+    });
+    open.push(screen);
+    await screen.live.subscribeToRealtime();
+    expect(toastStore.getSnapshot()).toMatchObject({ kind: 'error', message: 'Вы не авторизованы' });
+    expect(screen.live.channel).toBeNull();
+    expect(signedOut.getChannels()).toHaveLength(0);
+    expect(screen.live.isPolling).toBe(false);
   });
 
   it('reads every message newer than the newest shown when the app comes back', async () => {
