@@ -1,4 +1,6 @@
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../../server/testing/startTestServer';
 import { Chat } from '../../../models/Chat';
 import { Message } from '../../../models/Message';
@@ -98,6 +100,43 @@ describe('own messages', () => {
     expect(toast()).toBe('Сообщение изменено');
     expect(find(mine, 'чистовик')?.isEdited).toBe(true);
     await waitUntil(() => find(theirs, 'чистовик') !== undefined, 'edit on the other screen');
+  });
+
+  it('a photo with a caption edits the caption, and the other screen shows the new one', async () => {
+    await a.chats.sendPhotoMessage(mine.controller.chat.id, 'https://pics.example.test/sea.jpg', 'море');
+    await waitUntil(() => find(theirs, 'https://pics.example.test/sea.jpg') !== undefined, 'photo');
+    const photo = find(mine, 'https://pics.example.test/sea.jpg') as Message;
+    mine.dialogs.editTo = 'море вечером';
+    await mine.actions.showEditDialog(photo);
+    expect(mine.dialogs.edits.at(-1)).toMatchObject({
+      options: { title: 'Изменить подпись', hint: 'Новый текст подписи', initial: 'море' },
+      closed: true,
+    });
+    expect(toast()).toBe('Сообщение изменено');
+    await waitUntil(
+      () => find(theirs, 'https://pics.example.test/sea.jpg')?.imageCaption === 'море вечером',
+      'caption on the other screen',
+    );
+    expect(find(theirs, 'https://pics.example.test/sea.jpg')?.content).toBe(
+      'https://pics.example.test/sea.jpg',
+    );
+  });
+
+  it('without a session the edit stays open and the deletion is refused, both saying so', async () => {
+    const sent = await say(mine, 'без сессии');
+    const signedOut = createClient(server.url, server.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const screen = openScreen(a, mine.controller.chat, crypto, { client: signedOut });
+    expect(await screen.actions.saveEdit(sent, 'другое')).toBe(false);
+    expect(toast()).toBe('Вы не авторизованы');
+    toastStore.hide();
+    await screen.actions.deleteMessage(sent);
+    expect(toast()).toBe('Вы не авторизованы');
+    screen.controller.dispose();
+    expect(find(mine, 'без сессии')?.isEdited).toBe(false);
+    expect(find(theirs, 'без сессии')).toBeDefined();
   });
 
   it('deleting asks first and removes the message on both screens', async () => {
