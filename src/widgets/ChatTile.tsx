@@ -11,10 +11,17 @@ export interface ChatTileProps {
   readonly onOpen: (chat: Chat, currentUser: User) => void;
 }
 
+/** The avatar's stand-in: the name's first character in upper case, "?" for an empty name. */
+export function avatarLetter(name: string): string {
+  // By code point, so a name that starts with an emoji keeps it whole.
+  const [first] = name.trim();
+  return first ? first.toUpperCase() : '?';
+}
+
 /** One row of the chat list. */
 export function ChatTile({ chat, currentUser, onOpen }: ChatTileProps) {
   const [imageFailed, setImageFailed] = useState(false);
-  const letter = chat.name.trim().charAt(0).toUpperCase() || '?';
+  const letter = avatarLetter(chat.name);
   const showImage = !!chat.avatarUrl && !imageFailed;
   return (
     <button type="button" className="chat-tile" onClick={() => onOpen(chat, currentUser)}>
