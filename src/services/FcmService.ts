@@ -4,7 +4,8 @@ import { getConfig } from '../config';
 export class FcmService {
   async initialize(): Promise<void> {
     if (!getConfig().firebase) throw new Error('Firebase не настроен, push-уведомления отключены');
-    console.debug('⚠️ Получение push-токена ещё не подключено');
+    // Until the push token is fetched and stored, starting must not be reported as a success.
+    throw new Error('получение push-токена ещё не подключено');
   }
 }
 
