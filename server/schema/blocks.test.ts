@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/startTestServer';
 import { asOwner, type Person, registerPerson } from './registerPerson';
+import { directRoom, makeGroup } from './testRooms';
 
 let server: TestServer;
 let alice: Person;
@@ -20,16 +21,8 @@ function pairFilter(a: Person, b: Person): string {
 beforeAll(async () => {
   server = await startTestServer();
   [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((t) => registerPerson(server, t)));
-  direct = String((await alice.client.rpc('find_or_create_direct_room', { p_other_user_id: bob.id })).data);
-  const made = await alice.client
-    .from('rooms')
-    .insert({ type: 'group', name: 'G', created_by: alice.id })
-    .select('id')
-    .single();
-  group = String(made.data?.id);
-  await alice.client
-    .from('room_participants')
-    .insert([alice, bob].map((p) => ({ room_id: group, profile_id: p.id })));
+  direct = await directRoom(alice, bob);
+  group = await makeGroup(alice, [bob], 'G');
 });
 afterAll(async () => {
   await server?.stop();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/startTestServer';
 import { asOwner, type Person, registerPerson } from './registerPerson';
+import { directRoom, makeGroup } from './testRooms';
 
 let server: TestServer;
 let alice: Person;
@@ -32,20 +33,8 @@ async function send(by: Person, roomId: string, extra: Record<string, unknown> =
 beforeAll(async () => {
   server = await startTestServer();
   [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((t) => registerPerson(server, t)));
-  const room = await alice.client.rpc('find_or_create_direct_room', { p_other_user_id: bob.id });
-  if (room.error) throw room.error;
-  direct = String(room.data);
-  const made = await carol.client
-    .from('rooms')
-    .insert({ type: 'group', name: 'G', created_by: carol.id })
-    .select('id')
-    .single();
-  if (made.error) throw made.error;
-  group = String(made.data.id);
-  const joined = await carol.client
-    .from('room_participants')
-    .insert([carol, alice, bob].map((p) => ({ room_id: group, profile_id: p.id })));
-  if (joined.error) throw joined.error;
+  direct = await directRoom(alice, bob);
+  group = await makeGroup(carol, [alice, bob], 'G');
 });
 afterAll(async () => {
   await server?.stop();
@@ -90,8 +79,7 @@ describe('reading', () => {
   });
 
   it('the history page: embedded sender, older than a time, newest first, 20 at most', async () => {
-    const room = (await alice.client.rpc('find_or_create_direct_room', { p_other_user_id: carol.id }))
-      .data as string;
+    const room = await directRoom(alice, carol);
     for (let i = 0; i < 25; i += 1) {
       await send(i % 2 ? alice : carol, room, {
         created_at: `2025-04-01T10:00:${String(i).padStart(2, '0')}.000001`,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/startTestServer';
 import { asOwner, type Person, registerPerson } from './registerPerson';
+import { directRoom, makeGroup } from './testRooms';
 
 let server: TestServer;
 let alice: Person;
@@ -17,38 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop();
 });
-
-async function directRoom(me: Person, other: Person): Promise<string> {
-  const { data, error } = await me.client.rpc('find_or_create_direct_room', { p_other_user_id: other.id });
-  if (error) throw error;
-  return String(data);
-}
-
-async function makeGroup(owner: Person, members: Person[], name = 'Группа'): Promise<string> {
-  const { data, error } = await owner.client
-    .from('rooms')
-    .insert({
-      name,
-      type: 'group',
-      tag: 'team',
-      description: 'about',
-      created_by: owner.id,
-      created_at: '2025-02-01T10:00:00.000001',
-      updated_at: '2025-02-01T10:00:00.000001',
-    })
-    .select()
-    .single();
-  if (error) throw error;
-  const roomId = String(data.id);
-  const rows = [owner, ...members].map((p) => ({
-    room_id: roomId,
-    profile_id: p.id,
-    joined_at: '2025-02-01T10:00:00.000001',
-  }));
-  const { error: membersError } = await owner.client.from('room_participants').insert(rows);
-  if (membersError) throw membersError;
-  return roomId;
-}
 
 describe('direct rooms', () => {
   it('two people racing from both sides get one room with both of them', async () => {
