@@ -297,15 +297,7 @@ export class ChatService {
     const userId = await this.#auth.getCurrentUserId();
     if (userId === null) throw new Error('Не авторизован');
     const sender = await this.#senderCopies(userId);
-    const payload = ChatService.buildMessagePayload(
-      this.#crypto.encrypt(text),
-      roomId,
-      sender.avatarUrl,
-      sender.name,
-      sender.tag,
-      userId,
-    );
-    return this.#insertReturningId(payload);
+    return this.#insertReturningId(this.#textRow(roomId, text, userId, sender));
   }
 
   /** Sends a text quoting another message; the new row's id. */
@@ -320,20 +312,13 @@ export class ChatService {
       .maybeSingle();
     if (error) throw backendError(error);
     if (quoted === null) throw new Error('Сообщение не найдено');
-    const payload = ChatService.buildMessagePayload(
-      this.#crypto.encrypt(text),
-      roomId,
-      sender.avatarUrl,
-      sender.name,
-      sender.tag,
-      userId,
-      {
+    return this.#insertReturningId(
+      this.#textRow(roomId, text, userId, sender, {
         replyToId,
         replyToContent: quotedText(quoted as Row, this.#decrypt),
         replyToSender: optionalText(quoted as Row, 'sender_name') ?? 'Пользователь',
-      },
+      }),
     );
-    return this.#insertReturningId(payload);
   }
 
   /** Sends a photo by its public address; an empty caption is stored as none. */
@@ -485,6 +470,25 @@ export class ChatService {
     if (userId === null) return null;
     const sender = await this.#senderCopies(userId);
     return new User({ id: userId, name: sender.name, tag: sender.tag, avatarUrl: sender.avatarUrl });
+  }
+
+  /** A text (or reply) row from the sender's copies, the text encrypted. */
+  #textRow(
+    roomId: string,
+    text: string,
+    userId: string,
+    sender: SenderCopies,
+    reply: ReplyFields = {},
+  ): Record<string, unknown> {
+    return ChatService.buildMessagePayload(
+      this.#crypto.encrypt(text),
+      roomId,
+      sender.avatarUrl,
+      sender.name,
+      sender.tag,
+      userId,
+      reply,
+    );
   }
 
   async #senderCopies(userId: string): Promise<SenderCopies> {
