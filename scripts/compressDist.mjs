@@ -4,19 +4,8 @@ import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { COMPRESSIBLE } from '../server/http/compressible.mjs';
 
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.svg',
-  '.wasm',
-  '.map',
-  '.txt',
-  '.xml',
-]);
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 

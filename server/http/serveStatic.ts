@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { RouteHandler } from '../context';
+import { COMPRESSIBLE } from './compressible.mjs';
 import { pgrstError } from './respond';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -37,20 +38,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.pdf': 'application/pdf',
 };
-
-/** Types for which `scripts/compressDist.mjs` leaves `.br` and `.gz` siblings. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.svg',
-  '.wasm',
-  '.map',
-  '.txt',
-  '.xml',
-]);
 
 const notFound = () => pgrstError(404, 'PGRST404', 'Not found');
 
