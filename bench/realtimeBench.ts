@@ -2,7 +2,8 @@ import { createServer, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { makeUser, subscribed, type TestUser } from '../server/realtime/realtimeTestKit';
-import { startTestServer, type TestServer } from '../server/testing/startTestServer';
+import type { TestServer } from '../server/testing/startTestServer';
+import { withTestServer } from './withTestServer';
 
 const MESSAGES = 1000;
 const CLIENT_COUNTS = [1, 10, 100];
@@ -17,17 +18,14 @@ export async function runRealtimeBench(): Promise<void> {
   const loopback = await loopbackRoundTrips(MESSAGES);
   console.log(`loopback TCP round trip (${MESSAGES}×): ${summary(loopback)}`);
   for (const clients of CLIENT_COUNTS) {
-    const server = await startTestServer();
-    try {
+    await withTestServer({}, async (server) => {
       const result = await deliveryLatency(server, clients);
       const db = server.backend.ctx.db.kind;
       console.log(`${clients} subscribed client(s), ${MESSAGES} messages, ${db}:`);
       console.log(`  insert call alone:        ${summary(result.insert)}`);
       console.log(`  insert → each callback:   ${summary(result.each)}`);
       console.log(`  insert → last callback:   ${summary(result.last)}`);
-    } finally {
-      await server.stop();
-    }
+    });
   }
 }
 

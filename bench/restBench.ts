@@ -1,8 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { registerPerson } from '../server/schema/registerPerson';
-import { startTestServer, type TestServer } from '../server/testing/startTestServer';
+import type { TestServer } from '../server/testing/startTestServer';
 import { startPostgresCluster } from './postgresCluster';
 import { measure, ms, percentile } from './stats';
+import { withTestServer } from './withTestServer';
 
 const PAGE_SELECT = '*, profiles:profile_id (id, name, tag, avatar_url)';
 
@@ -94,12 +95,7 @@ async function benchOne(label: string, server: TestServer): Promise<void> {
 }
 
 export async function runRestBench(): Promise<void> {
-  const lite = await startTestServer();
-  try {
-    await benchOne('PGlite:', lite);
-  } finally {
-    await lite.stop();
-  }
+  await withTestServer({}, (lite) => benchOne('PGlite:', lite));
   const cluster = await startPostgresCluster();
   if (!cluster) {
     console.log('PostgreSQL: not installed, skipped');
@@ -108,12 +104,7 @@ export async function runRestBench(): Promise<void> {
   const before = process.env.TEST_DATABASE_URL;
   process.env.TEST_DATABASE_URL = cluster.url;
   try {
-    const pg = await startTestServer();
-    try {
-      await benchOne('PostgreSQL:', pg);
-    } finally {
-      await pg.stop();
-    }
+    await withTestServer({}, (pg) => benchOne('PostgreSQL:', pg));
   } finally {
     if (before === undefined) delete process.env.TEST_DATABASE_URL;
     else process.env.TEST_DATABASE_URL = before;

@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, type TestServer } from '../server/testing/startTestServer';
+import type { TestServer } from '../server/testing/startTestServer';
+import { withTestServer } from './withTestServer';
 
 const SIZE = 10 * 1024 * 1024;
 const ROUNDS = 5;
@@ -56,18 +57,11 @@ async function benchOne(label: string, server: TestServer): Promise<void> {
 
 /** Upload and download throughput of one 10 MiB file through supabase-js, on loopback. */
 export async function runStorageBench(): Promise<void> {
-  const memory = await startTestServer();
-  try {
-    await benchOne('storage in memory', memory);
-  } finally {
-    await memory.stop();
-  }
+  await withTestServer({}, (memory) => benchOne('storage in memory', memory));
   const dir = await mkdtemp(join(tmpdir(), 'korvel-storage-bench-'));
-  const disk = await startTestServer({ KORVEL_DATA_DIR: dir });
   try {
-    await benchOne('storage in a data folder', disk);
+    await withTestServer({ KORVEL_DATA_DIR: dir }, (disk) => benchOne('storage in a data folder', disk));
   } finally {
-    await disk.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
