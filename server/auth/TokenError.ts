@@ -26,28 +26,21 @@ export class TokenError extends HttpError {
           hint: 'Double check your Supabase `anon` or `service_role` API key.',
         });
       case 'expired':
-        return new TokenError(
-          reason,
-          401,
-          { code: 'PGRST303', message: 'JWT expired', details: null, hint: null },
-          { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' },
-        );
+        return TokenError.#badJwt(reason, 'PGRST303', 'JWT expired');
       case 'invalid':
-        return new TokenError(
-          reason,
-          401,
-          { code: 'PGRST301', message: 'JWT could not be verified', details: null, hint: null },
-          {
-            'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT could not be verified"',
-          },
-        );
+        return TokenError.#badJwt(reason, 'PGRST301', 'JWT could not be verified');
       case 'session_gone':
-        return new TokenError(
-          reason,
-          401,
-          { code: 'PGRST301', message: 'JWT session has ended', details: null, hint: null },
-          { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT session has ended"' },
-        );
+        return TokenError.#badJwt(reason, 'PGRST301', 'JWT session has ended');
     }
+  }
+
+  /** A refused bearer token: the same words in the body and in the `WWW-Authenticate` challenge. */
+  static #badJwt(reason: TokenFailure, code: string, message: string): TokenError {
+    return new TokenError(
+      reason,
+      401,
+      { code, message, details: null, hint: null },
+      { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
+    );
   }
 }
