@@ -8,6 +8,7 @@ import {
   insertOlderRow,
   noticeLog,
   routeLog,
+  storedSignIn,
   type TestDevice,
   uniqueTag,
   usersRow,
@@ -37,14 +38,6 @@ function loginScreen(device: TestDevice, tag: string) {
   const routes = routeLog();
   const controller = new LoginController(tag, { auth: device.auth, toast, routes });
   return { controller, toast, routes };
-}
-
-async function storedSignIn(device: TestDevice) {
-  return {
-    tag: await device.storage.read('user_tag'),
-    id: await device.storage.read('user_id'),
-    loggedIn: await device.storage.read('is_logged_in'),
-  };
 }
 
 function captureDebug(): string[] {

@@ -9,6 +9,7 @@ import {
   insertOlderRow,
   noticeLog,
   routeLog,
+  storedSignIn,
   type TestDevice,
   uniqueTag,
   usersRow,
@@ -263,14 +264,6 @@ describe('the two steps', () => {
     expect(controller.state.focus).toEqual({ field: null, seq: first.seq + 2 });
   });
 });
-
-async function storedSignIn(device: TestDevice) {
-  return {
-    tag: await device.storage.read('user_tag'),
-    id: await device.storage.read('user_id'),
-    loggedIn: await device.storage.read('is_logged_in'),
-  };
-}
 
 describe('registerUser', () => {
   it('makes a linked row with the inviter, a fresh code and the digest, then opens home', async () => {

@@ -55,6 +55,15 @@ export function freshDevice(server: TestServer): TestDevice {
   return { client, storage, auth: new AuthService({ storage }) };
 }
 
+/** What the device keeps of a sign-in: tag, id and the signed-in flag. */
+export async function storedSignIn(device: TestDevice) {
+  return {
+    tag: await device.storage.read('user_tag'),
+    id: await device.storage.read('user_id'),
+    loggedIn: await device.storage.read('is_logged_in'),
+  };
+}
+
 export interface OlderRow {
   readonly id: string;
   readonly tag: string;
