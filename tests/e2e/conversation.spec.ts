@@ -159,9 +159,7 @@ test('pins, edits, deletions and a block reach the other screen', async ({ brows
   await question.getByRole('button', { name: 'Заблокировать' }).click();
   await expect(a.locator('[data-screen="ChatScreen"]')).toHaveCount(0);
 
-  // B's next message is refused and the composer gives way to the note.
-  await composer(b).fill('Ты тут?');
-  await composer(b).press('Enter');
+  // B's open screen learns of the block at once: the composer gives way to the note.
   await expect(bottom(b).getByText('Вы не можете отправлять сообщения этому пользователю')).toBeVisible();
   await expect(composer(b)).toHaveCount(0);
   await expect(bottom(b).getByRole('button', { name: 'Разблокировать' })).toHaveCount(0);

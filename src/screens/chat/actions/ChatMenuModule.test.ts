@@ -61,13 +61,13 @@ describe('blocking', () => {
     expect(mine.left).toEqual(['left']);
     expect(labels(mine).at(-1)).toBe('Разблокировать');
 
-    // The blocked side learns it from the refused send; the text stays in the composer.
+    // The blocked side sees it live, without sending first; a send then only warns and keeps the text.
+    await waitUntil(() => theirs.controller.state.isBlocked, 'block seen live by the blocked');
+    expect(theirs.partner.block.state.blockedByMe).toBe(false);
     theirs.composer.setText('ты тут?');
     await theirs.composer.sendMessage();
-    expect(toast()?.message).toBe('Ошибка отправки');
+    expect(toast()).toMatchObject({ kind: 'warning', message: BLOCKED_WARNING });
     expect(theirs.controller.state.messageText).toBe('ты тут?');
-    await waitUntil(() => theirs.controller.state.isBlocked, 'block seen by the blocked');
-    expect(theirs.partner.block.state.blockedByMe).toBe(false);
     expect(labels(theirs)).not.toContain('Разблокировать');
     await theirs.composer.sendMessage();
     expect(toast()).toMatchObject({ kind: 'warning', message: BLOCKED_WARNING });
@@ -86,8 +86,7 @@ describe('blocking', () => {
     expect(mine.controller.state.isBlocked).toBe(false);
     expect(toast()?.message).toBe('Пользователь разблокирован');
     expect(mine.left).toEqual(['left']);
-    await theirs.partner.refreshBlockStatus();
-    expect(theirs.controller.state.isBlocked).toBe(false);
+    await waitUntil(() => !theirs.controller.state.isBlocked, 'lifted block seen live by the other side');
     theirs.composer.setText('снова можно');
     await theirs.composer.sendMessage();
     await waitUntil(

@@ -109,6 +109,9 @@ export class PartnerModule implements ChatScreenModule {
       if (error) throw backendError(error);
       if (!api.isCurrent(generation)) return;
       api.update({ otherUserStatus: data === null ? 'offline' : ((data as Row).status as string | null) });
+      const blockChanged = () => {
+        if (api.isCurrent(generation)) void this.refreshBlockStatus(api);
+      };
       const channel = client
         .channel(`user_status_${otherId}`)
         .on(
@@ -119,7 +122,20 @@ export class PartnerModule implements ChatScreenModule {
             const status = (payload.new as Row).status;
             api.update({ otherUserStatus: typeof status === 'string' ? status : 'offline' });
           },
-        );
+        )
+        // A block made by the partner lands here; a lifted one arrives as a bare id, so any
+        // lifted block means reading the pair's state again.
+        .on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'blocks',
+            filter: `blocked_id=eq.${api.currentUser.id}`,
+          },
+          blockChanged,
+        )
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'blocks' }, blockChanged);
       api.ownForChat(() => void client.removeChannel(channel));
       channel.subscribe();
     } catch (error) {
