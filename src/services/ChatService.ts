@@ -294,16 +294,14 @@ export class ChatService {
 
   /** Sends a text; the new row's id. */
   async sendMessage(roomId: string, text: string): Promise<string> {
-    const userId = await this.#auth.getCurrentUserId();
-    if (userId === null) throw new Error('Не авторизован');
+    const userId = await this.#requireUserId('Не авторизован');
     const sender = await this.#senderCopies(userId);
     return this.#insertReturningId(this.#textRow(roomId, text, userId, sender));
   }
 
   /** Sends a text quoting another message; the new row's id. */
   async sendReplyMessage(roomId: string, text: string, replyToId: string): Promise<string> {
-    const userId = await this.#auth.getCurrentUserId();
-    if (userId === null) throw new Error('Пользователь не авторизован');
+    const userId = await this.#requireUserId('Пользователь не авторизован');
     const sender = await this.#senderCopies(userId);
     const { data: quoted, error } = await this.#client
       .from('messages')
@@ -323,10 +321,8 @@ export class ChatService {
 
   /** Sends a photo by its public address; an empty caption is stored as none. */
   async sendPhotoMessage(roomId: string, imageUrl: string, caption: string | null): Promise<void> {
-    const userId = await this.#auth.getCurrentUserId();
-    if (userId === null) throw new Error('Не авторизован');
     await this.#insert({
-      ...(await this.#baseRow(roomId, userId)),
+      ...(await this.#ownRow(roomId, 'Не авторизован')),
       encrypted_content: imageUrl,
       encrypted_content_type: 'image/jpeg',
       is_image: true,
@@ -336,10 +332,8 @@ export class ChatService {
 
   /** Sends a GIF sticker by its address. */
   async sendStickerMessage(roomId: string, gifUrl: string): Promise<void> {
-    const userId = await this.#auth.getCurrentUserId();
-    if (userId === null) throw new Error('Не авторизован');
     await this.#insert({
-      ...(await this.#baseRow(roomId, userId)),
+      ...(await this.#ownRow(roomId, 'Не авторизован')),
       encrypted_content: gifUrl,
       encrypted_content_type: 'sticker',
       is_image: true,
@@ -353,10 +347,8 @@ export class ChatService {
     durationSeconds: number,
     content: string,
   ): Promise<void> {
-    const userId = await this.#auth.getCurrentUserId();
-    if (userId === null) throw new Error('Пользователь не авторизован');
     await this.#insert({
-      ...(await this.#baseRow(roomId, userId)),
+      ...(await this.#ownRow(roomId, 'Пользователь не авторизован')),
       encrypted_content: content,
       is_voice: true,
       voice_url: voiceUrl,
@@ -372,10 +364,8 @@ export class ChatService {
     fileSize: number,
   ): Promise<string> {
     try {
-      const userId = await this.#auth.getCurrentUserId();
-      if (userId === null) throw new Error('Не авторизован');
       return await this.#insertReturningId({
-        ...(await this.#baseRow(roomId, userId)),
+        ...(await this.#ownRow(roomId, 'Не авторизован')),
         encrypted_content: `📎 ${fileName}`,
         is_file: true,
         file_url: fileUrl,
@@ -506,8 +496,19 @@ export class ChatService {
     };
   }
 
-  /** The columns every new message carries: room, sender and its copies, and the time. */
-  async #baseRow(roomId: string, userId: string): Promise<Record<string, unknown>> {
+  /** The signed-in person's id; `refusal` is thrown when nobody is signed in. */
+  async #requireUserId(refusal: string): Promise<string> {
+    const userId = await this.#auth.getCurrentUserId();
+    if (userId === null) throw new Error(refusal);
+    return userId;
+  }
+
+  /**
+   * The columns every new message of the signed-in person carries: room, sender and its copies,
+   * and the time; `refusal` is thrown when nobody is signed in.
+   */
+  async #ownRow(roomId: string, refusal: string): Promise<Record<string, unknown>> {
+    const userId = await this.#requireUserId(refusal);
     const sender = await this.#senderCopies(userId);
     return {
       room_id: roomId,
