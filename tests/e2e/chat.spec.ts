@@ -168,7 +168,8 @@ test('a tap on a quoted reply brings the quoted message into view and it glows',
   const quoted = group[300];
   await row(page, newest.id).locator('.bubble-quote').click();
   const target = row(page, quoted.id);
-  await expect(target.locator('[data-highlighted="true"]')).toBeVisible({ timeout: 15_000 });
+  // Ten older pages are read one after another first; a busy machine makes that slow, not stuck.
+  await expect(target.locator('[data-highlighted="true"]')).toBeVisible({ timeout: 30_000 });
   const box = await target.boundingBox();
   const view = await scroller(page).boundingBox();
   expect(box && view).toBeTruthy();

@@ -12,7 +12,7 @@ import { createGroup, type Person, signUpPerson, testCipher } from '../../servic
 import type { CryptoService } from '../../services/CryptoService';
 import { toastStore } from '../../widgets/toastStore';
 import { ChatScreenController, type ChatScreenDeps, HIGHLIGHT_MS } from './ChatScreenController';
-import { backendHistoryPages, type HistoryPageSource } from './historyPageSource';
+import { backendHistoryPages, type HistoryPageSource, withTimeout } from './historyPageSource';
 import type { ScrollPort } from './ScrollPort';
 
 let server: TestServer;
@@ -325,6 +325,58 @@ describe('finding a message', () => {
     expect(c.state.highlightedMessageId).toBe(all[9]);
     timers[1].run();
     expect(c.state.highlightedMessageId).toBeNull();
+    c.dispose();
+  });
+
+  it('a row built only after the jump glows from then on; the oldest loaded gets a page above; paging waits until it stands', async () => {
+    const { chat, ids: all } = await seededRoom(60);
+    const pages = vi.fn<HistoryPageSource>(backendHistoryPages(() => me.client, crypto));
+    const c = controllerFor(chat, { pages });
+    const list = new FakeList(c);
+    // A slow device: the jump builds nothing at once.
+    list.scrollToIndex = (index) => {
+      list.jumpsToIndex.push(index);
+    };
+    c.attachScrollPort(list);
+    await c.start();
+    // Found as the oldest of the second page: a third page comes in so that it can stand in the middle.
+    const target = all[20];
+    const search = c.findAndHighlight(target);
+    // Not built after the looks that follow the jump: it glows where the row should stand.
+    await vi.waitFor(() => expect(c.state.highlightGeneration).toBe(1), { timeout: 2000 });
+    expect(c.state.messages).toHaveLength(60);
+    expect(list.jumpsToIndex).toEqual([20]);
+    // At the top of the history while the found row is brought into view: no page is asked for.
+    list.offset = list.maxOffset;
+    c.onTopReached();
+    c.onScroll();
+    expect(pages).toHaveBeenCalledTimes(3);
+    list.built.add(target);
+    await search;
+    expect(c.state.highlightGeneration).toBe(2);
+    const box = list.rowBox(target);
+    expect((box?.top ?? 0) + 25).toBe(list.viewportHeight / 2);
+    // Once it stands, the top of the history pages in as usual.
+    list.offset = list.maxOffset;
+    c.onScroll();
+    expect(pages).toHaveBeenCalledTimes(4);
+    await vi.waitFor(() => expect(c.state.hasMoreMessages).toBe(false));
+    c.dispose();
+  });
+
+  it('a page read that never answers fails after the limit: the search ends and paging is free again', async () => {
+    const { chat } = await seededRoom(25);
+    const real = backendHistoryPages(() => me.client, crypto);
+    const pages = withTimeout(
+      (roomId, user, before) => (before === null ? real(roomId, user, before) : new Promise<never>(() => {})),
+      50,
+    );
+    const c = controllerFor(chat, { pages });
+    c.attachScrollPort(new FakeList(c));
+    await c.start();
+    await c.findAndHighlight('00000000-0000-0000-0000-000000000000');
+    expect(c.state).toMatchObject({ isSearchingMessage: false, isLoadingMore: false, hasMoreMessages: true });
+    expect(toastStore.getSnapshot()).toMatchObject({ kind: 'error', message: 'Сообщение не найдено' });
     c.dispose();
   });
 

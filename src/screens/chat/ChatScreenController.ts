@@ -26,6 +26,8 @@ export const ESTIMATED_ROW_HEIGHT = 84;
 export const LOAD_MORE_THRESHOLD = 200;
 /** The scroll-to-bottom button shows from this offset on. */
 export const SCROLL_BUTTON_OFFSET = 50;
+/** A found message with fewer older ones loaded than this gets one more page above it. */
+const CENTRE_ROOM_ROWS = 10;
 const LOCATE_ATTEMPTS = 10;
 const LOCATE_WAIT_MS = 50;
 const LAYOUT_WAIT_MS = 100;
@@ -91,6 +93,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   #firstLoad: Promise<void> | null = null;
   #olderFailedAt = Number.NEGATIVE_INFINITY;
   #cancelHighlight: (() => void) | null = null;
+  /** A found message is being brought into view; scrolling does not page in meanwhile. */
+  #centring = 0;
   #started = false;
 
   constructor(chat: Chat, currentUser: User, deps: ChatScreenDeps = {}) {
@@ -439,6 +443,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       hasMoreMessages &&
       !isLoadingMore &&
       initialLoadDone &&
+      this.#centring === 0 &&
       this.#now() - this.#olderFailedAt >= OLDER_RETRY_PAUSE_MS
     ) {
       void this.loadMessages(true);
@@ -450,7 +455,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   /** The list shows its oldest row (also when the history is too short to scroll): page in older ones. */
   onTopReached(): void {
     const { hasMoreMessages, isLoadingMore, initialLoadDone } = this.state;
-    if (!this.#port || !hasMoreMessages || isLoadingMore || !initialLoadDone) return;
+    if (!this.#port || !hasMoreMessages || isLoadingMore || !initialLoadDone || this.#centring > 0) return;
     if (this.#now() - this.#olderFailedAt < OLDER_RETRY_PAUSE_MS) return;
     void this.loadMessages(true);
   }
@@ -489,14 +494,20 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     if (!has()) {
       this.setState({ isSearchingMessage: true });
       let pages = 0;
-      while (this.isCurrent(generation) && !has()) {
+      let roomAbove = false;
+      while (this.isCurrent(generation)) {
         // A load already running (first page or a scroll's older page) is waited for, not refused.
         const running = this.#firstLoad ?? this.#olderLoad;
         if (running) {
           await running;
           continue;
         }
+        // Found as one of the oldest loaded: one more page gives it rows above to stand in the
+        // middle, so the top of the history does not page in (and shift it) right after.
+        const at = this.state.messages.findIndex((m) => m.id === messageId);
+        if (at >= CENTRE_ROOM_ROWS || (at >= 0 && roomAbove)) break;
         if (!this.state.hasMoreMessages || pages >= MAX_SEARCH_PAGES) break;
+        if (at >= 0) roomAbove = true;
         pages += 1;
         const before = this.state.messages.length;
         await this.loadMessages(true);
@@ -512,9 +523,21 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       }
       await this.delay(LAYOUT_WAIT_MS);
     }
+    // A page put in front while the list moves to the found row would shift it away again;
+    // once it stands, scrolling pages in as usual.
+    this.#centring += 1;
+    try {
+      await this.#bringIntoView(messageId, generation);
+    } finally {
+      this.#centring -= 1;
+    }
+    if (this.isCurrent(generation)) this.onScroll();
+  }
+
+  async #bringIntoView(messageId: string, generation: number): Promise<void> {
     if (await this.#centreWhenBuilt(messageId, generation)) {
       this.highlightMessage(messageId);
-      await this.#settleCentre(messageId, generation);
+      await this.#settleCentre(messageId, generation, true);
       return;
     }
     if (!this.isCurrent(generation)) return;
@@ -533,21 +556,25 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
         (n - index - 1) * ESTIMATED_ROW_HEIGHT - port.viewportHeight / 2 + ESTIMATED_ROW_HEIGHT / 2;
       port.scrollToOffset(clamp(target, 0, port.maxOffset), 400);
     }
-    await this.#centreWhenBuilt(messageId, generation);
+    const seen = await this.#centreWhenBuilt(messageId, generation);
     if (!this.isCurrent(generation)) return;
     this.highlightMessage(messageId);
-    await this.#settleCentre(messageId, generation);
+    await this.#settleCentre(messageId, generation, seen);
   }
 
   /**
    * Rows measured while the list scrolls can move the found row off its place; once the
-   * animation has ended, put it back in the middle (a few times at most).
+   * animation has ended and the layout holds still, put it back in the middle (a few times at
+   * most). A row that only now appears (a slow device) glows from here, so the glow is seen.
    */
-  async #settleCentre(messageId: string, generation: number): Promise<void> {
+  async #settleCentre(messageId: string, generation: number, seen: boolean): Promise<void> {
     for (let round = 0; round < SETTLE_ROUNDS; round++) {
       await this.delay(SETTLE_WAIT_MS);
       const port = this.#port;
       if (!this.isCurrent(generation) || !port) return;
+      const first = port.rowBox(messageId);
+      await this.#frame();
+      if (!this.isCurrent(generation) || this.#port !== port) return;
       const box = port.rowBox(messageId);
       if (!box) {
         const index = this.state.messages.findIndex((m) => m.id === messageId);
@@ -555,11 +582,28 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
         port.scrollToIndex(index);
         continue;
       }
+      if (!seen) {
+        seen = true;
+        this.highlightMessage(messageId);
+      }
+      // Still moving (measured rows, a correction of the list): look again next round.
+      if (!first || Math.abs(first.top - box.top) > 1) continue;
       const off = box.top + box.height / 2 - port.viewportHeight / 2;
       const target = clamp(port.offset - off, 0, port.maxOffset);
       if (Math.abs(target - port.offset) <= SETTLE_TOLERANCE) return;
       port.scrollToOffset(target, 0);
     }
+  }
+
+  /** Resolves after the next frame (or at disposal). */
+  #frame(): Promise<void> {
+    return new Promise((resolve) => {
+      const forget = this.own(resolve);
+      this.#nextFrame(() => {
+        forget();
+        resolve();
+      });
+    });
   }
 
   /** Up to ten looks 50 ms apart for the row; centres it when found. */

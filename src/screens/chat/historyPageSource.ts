@@ -15,13 +15,38 @@ export type HistoryPageSource = (
   before: HistoryCursor | null,
 ) => Promise<Message[]>;
 
+/** A page read that has not answered by then counts as failed. */
+export const PAGE_TIMEOUT_MS = 20_000;
+
+/**
+ * A read that never answers would hold the older-page guard (and a running search) for good;
+ * past the limit it fails like any other read and a late answer is dropped.
+ */
+export function withTimeout(pages: HistoryPageSource, ms = PAGE_TIMEOUT_MS): HistoryPageSource {
+  return (roomId, me, before) =>
+    new Promise<Message[]>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Сервер не ответил вовремя')), ms);
+      pages(roomId, me, before).then(
+        (page) => {
+          clearTimeout(timer);
+          resolve(page);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+}
+
 export function backendHistoryPages(
   client: () => SupabaseClient,
   crypto: Pick<CryptoService, 'decrypt'>,
 ): HistoryPageSource {
-  return (roomId, me, before) =>
+  return withTimeout((roomId, me, before) =>
     loadHistoryPage(client(), roomId, me, (payload) => crypto.decrypt(payload), {
       before: before?.createdAt ?? null,
       beforeId: before?.id ?? null,
-    });
+    }),
+  );
 }
