@@ -4,6 +4,7 @@ import type { Message } from '../models/Message';
 import type { User } from '../models/User';
 import { canOpenLink } from '../platform/openLink';
 import type { AccentThemeData } from '../services/AccentThemeData';
+import { avatarLetter } from './ChatTile';
 import { MessageContextMenu } from './MessageContextMenu';
 import type { MessageMenuActions } from './MessageMenuAction';
 import {
@@ -46,7 +47,7 @@ const LONG_PRESS_MS = 500;
 const WAVE = [4, 7, 10, 13, 4, 7, 10, 13];
 
 function Avatar({ user, onTap }: { user: User; onTap?: (user: User) => void }) {
-  const letter = user.name.trim().charAt(0).toUpperCase() || '?';
+  const letter = avatarLetter(user.name);
   return (
     <button
       type="button"

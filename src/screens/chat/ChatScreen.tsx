@@ -5,6 +5,7 @@ import type { User } from '../../models/User';
 import { navigation } from '../../navigation/Navigator';
 import { openLink } from '../../platform/openLink';
 import { themeService } from '../../services/ThemeService';
+import { avatarLetter } from '../../widgets/ChatTile';
 import type { MessageMenuActions } from '../../widgets/MessageMenuAction';
 import { Toast } from '../../widgets/Toast';
 import { useControllerState } from '../useController';
@@ -40,7 +41,7 @@ function Slots({
 }
 
 function HeaderAvatar({ chat }: { chat: Chat }) {
-  const letter = chat.name.trim().charAt(0).toUpperCase() || '?';
+  const letter = avatarLetter(chat.name);
   return (
     <span className="chat-header-avatar" aria-hidden="true">
       {chat.avatarUrl ? <img src={chat.avatarUrl} alt="" /> : letter}
