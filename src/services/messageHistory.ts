@@ -48,6 +48,15 @@ function toMessages(rows: readonly Row[], me: User, decrypt: Decrypt): Message[]
   return messages;
 }
 
+/** One page as read: the messages, and what the rows themselves say about paging on. */
+export interface HistoryPage {
+  readonly messages: Message[];
+  /** Rows read, converted or not: a full page means older ones may exist. */
+  readonly rowCount: number;
+  /** The oldest row read, converted or not: the next older page starts there. */
+  readonly oldest: { readonly createdAt: string; readonly id: string } | null;
+}
+
 /** One page of a room's history, newest first; rows that do not convert are skipped. */
 export async function loadHistoryPage(
   client: SupabaseClient,
@@ -56,6 +65,20 @@ export async function loadHistoryPage(
   decrypt: Decrypt,
   options: PageOptions = {},
 ): Promise<Message[]> {
+  return (await readHistoryPage(client, roomId, me, decrypt, options)).messages;
+}
+
+/**
+ * The same page with its row count and oldest row, so that a row that does not convert neither
+ * ends the paging early nor holds the cursor back.
+ */
+export async function readHistoryPage(
+  client: SupabaseClient,
+  roomId: string,
+  me: User,
+  decrypt: Decrypt,
+  options: PageOptions = {},
+): Promise<HistoryPage> {
   let query = client.from('messages').select(WITH_SENDER).eq('room_id', roomId);
   const { before, beforeId } = options;
   if (before != null && beforeId != null) query = query.or(beyond('lt', { createdAt: before, id: beforeId }));
@@ -65,7 +88,13 @@ export async function loadHistoryPage(
     .order('id', { ascending: false })
     .limit(PAGE_SIZE);
   if (error) throw backendError(error);
-  return toMessages(data as Row[], me, decrypt);
+  const rows = data as Row[];
+  const last = rows.at(-1);
+  const oldest =
+    last && typeof last.created_at === 'string' && typeof last.id === 'string'
+      ? { createdAt: last.created_at, id: last.id }
+      : null;
+  return { messages: toMessages(rows, me, decrypt), rowCount: rows.length, oldest };
 }
 
 /**

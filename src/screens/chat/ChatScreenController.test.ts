@@ -12,7 +12,7 @@ import { createGroup, type Person, signUpPerson, testCipher } from '../../servic
 import type { CryptoService } from '../../services/CryptoService';
 import { toastStore } from '../../widgets/toastStore';
 import { ChatScreenController, type ChatScreenDeps, HIGHLIGHT_MS } from './ChatScreenController';
-import { backendHistoryPages, type HistoryPageSource, withTimeout } from './historyPageSource';
+import { asHistoryPage, backendHistoryPages, type HistoryPageSource, withTimeout } from './historyPageSource';
 import type { ScrollPort } from './ScrollPort';
 
 let server: TestServer;
@@ -196,6 +196,29 @@ describe('history pages', () => {
     await c.retryLoad();
     expect(c.state.loadError).toBeNull();
     expect(ids(c)).toEqual(all);
+    c.dispose();
+  });
+});
+
+describe('a row that does not convert', () => {
+  it('neither ends the paging early nor holds the cursor back', async () => {
+    const room = await seededRoom(25);
+    const real = backendHistoryPages(() => me.client, crypto);
+    let dropped = '';
+    const pages: HistoryPageSource = async (roomId, user, before) => {
+      const page = asHistoryPage(await real(roomId, user, before));
+      if (before !== null) return page;
+      // The oldest row of the first page fails to convert: 20 rows read, 19 messages.
+      dropped = page.messages.at(-1)?.id ?? '';
+      return { ...page, messages: page.messages.slice(0, -1) };
+    };
+    const c = controllerFor(room.chat, { pages });
+    await c.start();
+    expect(c.state.messages).toHaveLength(19);
+    expect(c.state.hasMoreMessages).toBe(true);
+    await c.loadMessages(true);
+    expect(ids(c)).toEqual(room.ids.filter((id) => id !== dropped));
+    expect(c.state.hasMoreMessages).toBe(false);
     c.dispose();
   });
 });

@@ -1,5 +1,6 @@
 import type { Chat } from '../../models/Chat';
 import { Message } from '../../models/Message';
+import { parseTimestamp } from '../../models/rowFields';
 import type { User } from '../../models/User';
 import { replaceWithAuthScreen } from '../../navigation/screens';
 import { AuthService } from '../../services/AuthService';
@@ -7,12 +8,13 @@ import { getBackendClient } from '../../services/backendClient';
 import { errorText } from '../../services/backendError';
 import { ChatService, PAGE_SIZE } from '../../services/ChatService';
 import { type CryptoService, cryptoService } from '../../services/CryptoService';
+import type { HistoryPage } from '../../services/messageHistory';
 import { Toast } from '../../widgets/Toast';
 import { Controller } from '../Controller';
 import type { ChatScreenApi, ChatScreenModule } from './ChatScreenModule';
 import { type ChatScreenState, chatSwitchReset, initialChatScreenState } from './ChatScreenState';
 import { formatDateHeader, getStatusColor, getStatusText } from './chatScreenText';
-import { backendHistoryPages, type HistoryPageSource } from './historyPageSource';
+import { asHistoryPage, backendHistoryPages, type HistoryPageSource } from './historyPageSource';
 import { mergeFirstPage } from './mergeHistory';
 import type { ScrollPort } from './ScrollPort';
 
@@ -81,6 +83,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
   readonly cryptoService: CryptoService;
   readonly #auth: Pick<AuthService, 'isLoggedIn' | 'getSession' | 'restoreSession'>;
   readonly #pages: HistoryPageSource;
+  /** The oldest row of the last page as stored, for a cursor with its microseconds. */
+  #oldestRowText: { readonly createdAt: string; readonly id: string } | null = null;
   readonly #openAuthScreen: () => void;
   readonly #nextFrame: (run: () => void) => void;
   readonly #startTimer: (ms: number, run: () => void) => () => void;
@@ -303,6 +307,21 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     return this.loadMessages(false);
   }
 
+  /**
+   * Where the next older page starts: the oldest row read, even one that did not convert, so a
+   * bad row neither ends the paging nor makes the same page come back.
+   */
+  #pageCursor(page: HistoryPage, oldestShown: Message | undefined): { time: Date; id: string } | null {
+    const row = page.oldest;
+    const time = row ? parseTimestamp(row.createdAt) : null;
+    if (row && time) {
+      this.#oldestRowText = row;
+      return { time, id: row.id };
+    }
+    this.#oldestRowText = null;
+    return oldestShown ? { time: oldestShown.createdAt, id: oldestShown.id } : null;
+  }
+
   #withMe(page: readonly Message[]): Message[] {
     return page.map((m) =>
       m.isMine && m.sender !== this.currentUser ? new Message({ ...m, sender: this.currentUser }) : m,
@@ -323,9 +342,9 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
         loadError: null,
       });
     }
-    let page: Message[];
+    let page: HistoryPage;
     try {
-      page = await this.#pages(this.state.chat.id, this.currentUser, null);
+      page = asHistoryPage(await this.#pages(this.state.chat.id, this.currentUser, null));
     } catch (error) {
       if (!this.isCurrent(generation)) return;
       console.debug(`❌ Ошибка загрузки сообщений: ${errorText(error)}`);
@@ -338,10 +357,10 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       return;
     }
     if (!this.isCurrent(generation)) return;
-    const fresh = this.#withMe(page).reverse();
-    const full = page.length >= PAGE_SIZE;
+    const fresh = this.#withMe(page.messages).reverse();
+    const full = page.rowCount >= PAGE_SIZE;
     const merged = mergeFirstPage(this.state.messages, fresh, full);
-    const oldest = fresh[0];
+    const oldest = this.#pageCursor(page, fresh[0]);
     this.setState((state) => ({
       messages: merged.messages,
       isLoading: false,
@@ -352,7 +371,7 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
         ? {}
         : {
             hasMoreMessages: full,
-            oldestMessageTime: oldest?.createdAt ?? null,
+            oldestMessageTime: oldest?.time ?? null,
             oldestMessageId: oldest?.id ?? null,
           }),
     }));
@@ -369,14 +388,17 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
     this.setState({ isLoadingMore: true });
     const { oldestMessageTime, oldestMessageId } = this.state;
     // The stored text keeps the microseconds that the date drops.
-    const storedTime = this.state.messages.find((m) => m.id === oldestMessageId)?.createdAtText;
+    const storedTime =
+      this.#oldestRowText?.id === oldestMessageId
+        ? this.#oldestRowText.createdAt
+        : this.state.messages.find((m) => m.id === oldestMessageId)?.createdAtText;
     const cursor =
       oldestMessageTime && oldestMessageId
         ? { createdAt: storedTime ?? oldestMessageTime, id: oldestMessageId }
         : null;
-    let page: Message[];
+    let page: HistoryPage;
     try {
-      page = await this.#pages(this.state.chat.id, this.currentUser, cursor);
+      page = asHistoryPage(await this.#pages(this.state.chat.id, this.currentUser, cursor));
     } catch (error) {
       if (!this.isCurrent(generation)) return;
       console.debug(`❌ Ошибка загрузки сообщений: ${errorText(error)}`);
@@ -386,8 +408,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
       return;
     }
     if (!this.isCurrent(generation)) return;
-    const fresh = this.#withMe(page).reverse();
-    const oldest = fresh[0];
+    const fresh = this.#withMe(page.messages).reverse();
+    const oldest = this.#pageCursor(page, fresh[0]);
     this.setState((state) => {
       const known = new Set(state.messages.map((m) => m.id));
       return {
@@ -395,8 +417,8 @@ export class ChatScreenController extends Controller<ChatScreenState> implements
         isLoading: false,
         isLoadingMore: false,
         initialLoadDone: true,
-        hasMoreMessages: page.length >= PAGE_SIZE,
-        ...(oldest ? { oldestMessageTime: oldest.createdAt, oldestMessageId: oldest.id } : {}),
+        hasMoreMessages: page.rowCount >= PAGE_SIZE,
+        ...(oldest ? { oldestMessageTime: oldest.time, oldestMessageId: oldest.id } : {}),
       };
     });
   }

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Message } from '../../models/Message';
 import type { User } from '../../models/User';
 import type { CryptoService } from '../../services/CryptoService';
-import { type HistoryCursor, loadHistoryPage } from '../../services/messageHistory';
+import { type HistoryCursor, type HistoryPage, readHistoryPage } from '../../services/messageHistory';
 
 /**
  * One page of a room's history, newest first, strictly older than the cursor when one is given.
@@ -13,7 +13,7 @@ export type HistoryPageSource = (
   roomId: string,
   me: User,
   before: HistoryCursor | null,
-) => Promise<Message[]>;
+) => Promise<Message[] | HistoryPage>;
 
 /** A page read that has not answered by then counts as failed. */
 export const PAGE_TIMEOUT_MS = 20_000;
@@ -24,7 +24,7 @@ export const PAGE_TIMEOUT_MS = 20_000;
  */
 export function withTimeout(pages: HistoryPageSource, ms = PAGE_TIMEOUT_MS): HistoryPageSource {
   return (roomId, me, before) =>
-    new Promise<Message[]>((resolve, reject) => {
+    new Promise<Message[] | HistoryPage>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('Сервер не ответил вовремя')), ms);
       pages(roomId, me, before).then(
         (page) => {
@@ -39,12 +39,17 @@ export function withTimeout(pages: HistoryPageSource, ms = PAGE_TIMEOUT_MS): His
     });
 }
 
+/** A plain list of messages counts as rows that all converted; its oldest message is the cursor. */
+export function asHistoryPage(result: Message[] | HistoryPage): HistoryPage {
+  return Array.isArray(result) ? { messages: result, rowCount: result.length, oldest: null } : result;
+}
+
 export function backendHistoryPages(
   client: () => SupabaseClient,
   crypto: Pick<CryptoService, 'decrypt'>,
 ): HistoryPageSource {
   return withTimeout((roomId, me, before) =>
-    loadHistoryPage(client(), roomId, me, (payload) => crypto.decrypt(payload), {
+    readHistoryPage(client(), roomId, me, (payload) => crypto.decrypt(payload), {
       before: before?.createdAt ?? null,
       beforeId: before?.id ?? null,
     }),
