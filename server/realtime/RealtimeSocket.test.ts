@@ -187,6 +187,26 @@ describe('the realtime socket protocol', () => {
     expect(closed.slice(0, 3)).toEqual(['1', null, 'realtime:anon']);
   });
 
+  it('stops delivering to a channel whose session was signed out, and closes it', async () => {
+    const bob = await makeUser(server);
+    await server.backend.ctx.db.query(`insert into public.members (room, member) values ('r1', $1)`, [
+      bob.id,
+    ]);
+    const raw = await Raw.open();
+    expect(
+      (await raw.join('realtime:bob', '1', { ...notesInsert(), access_token: bob.token }))[4].status,
+    ).toBe('ok');
+    await insertNote('r1', 'while signed in');
+    await raw.next((m) => m[3] === 'postgres_changes');
+    await server.backend.ctx.db.query('delete from auth.sessions where user_id = $1', [bob.id]);
+    await insertNote('r1', 'after sign-out');
+    await raw.next((m) => m[3] === 'phx_close');
+    const bodies = raw.messages
+      .filter((m) => m[3] === 'postgres_changes')
+      .map((m) => ((m[4].data as Record<string, unknown>).record as Record<string, unknown>).body);
+    expect(bodies).toEqual(['while signed in']);
+  });
+
   it('refuses a join with an invalid token and frames for topics never joined', async () => {
     const raw = await Raw.open();
     const join = await raw.join('realtime:x', '1', { ...notesInsert(), access_token: 'not-a-token' });

@@ -31,6 +31,15 @@ export async function deliverChanges(
     }
   }
   if (hits.length === 0) return;
+  const ended = await signedOut(
+    db,
+    hits.map((hit) => hit.channel),
+  );
+  if (ended.size > 0) {
+    for (const channel of ended) channel.expire();
+    hits.splice(0, hits.length, ...hits.filter((hit) => !ended.has(hit.channel)));
+    if (hits.length === 0) return;
+  }
 
   const byClaims = new Map<string, { claims: RequestClaims; changes: Set<Change> }>();
   for (const hit of hits) {
@@ -78,6 +87,30 @@ function expired(channel: ChannelTarget): boolean {
   if (typeof exp !== 'number' || exp * 1000 > Date.now()) return false;
   channel.expire();
   return true;
+}
+
+/**
+ * Channels whose token belongs to a session that was signed out since: their tokens are refused
+ * everywhere else at once, so they get no more rows either.
+ */
+async function signedOut(db: Database, channels: readonly ChannelTarget[]): Promise<Set<ChannelTarget>> {
+  const sessions = new Set<string>();
+  for (const channel of channels) {
+    const id = channel.claims.session_id;
+    if (typeof id === 'string') sessions.add(id);
+  }
+  if (sessions.size === 0) return new Set();
+  const { rows } = await db.query<{ id: string }>(
+    'select id::text as id from auth.sessions where id = any($1::uuid[])',
+    [[...sessions]],
+  );
+  const alive = new Set(rows.map((row) => row.id));
+  return new Set(
+    channels.filter((channel) => {
+      const id = channel.claims.session_id;
+      return typeof id === 'string' && !alive.has(id);
+    }),
+  );
 }
 
 interface Lookup {
