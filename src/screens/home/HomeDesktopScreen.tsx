@@ -1,8 +1,16 @@
-/** Placeholder until the desktop home screen is built. */
+import { HomeMobileScreen } from './HomeMobileScreen';
+import './homeDesktop.css';
+
+/**
+ * Until the two-pane desktop home is built, a wide window gets the phone home in a centred
+ * column, so that nobody on a desktop lands on a dead end.
+ */
 export function HomeDesktopScreen() {
   return (
-    <main className="placeholder-page" data-screen="HomeDesktopScreen">
-      <h1>HomeDesktopScreen</h1>
+    <main className="home-desktop-interim" data-screen="HomeDesktopScreen">
+      <div className="home-desktop-column">
+        <HomeMobileScreen />
+      </div>
     </main>
   );
 }
