@@ -33,10 +33,10 @@ async function existingPerson(baseURL: string) {
   return { client, id: data.id as string, code };
 }
 
-/** Stands in for signing out until the settings screen exists: forget the device's sign-in. */
-async function forgetSignIn(page: Page) {
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
+/** Signs out from the profile tab, as a person does. */
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Профиль' }).click();
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
 }
 
 async function enterTag(page: Page, tag: string) {
@@ -94,7 +94,7 @@ test('a new person registers with an invite code, signs out, is refused a wrong 
   expect(stored?.invited_by_user_id).toBe(inviter.id);
   expect(stored?.invite_code).toMatch(/^[A-Z]{3}[0-9]{5}$/);
 
-  await forgetSignIn(page);
+  await signOut(page);
   await enterTag(page, tag);
   await expect(page.getByRole('heading', { name: 'С возвращением' })).toBeVisible();
   await expect(page.getByText(`@${tag}`)).toBeVisible();

@@ -473,3 +473,26 @@ describe('tabs, shake and the menu', () => {
     expect(fetches).toBe(before + 1);
   });
 });
+
+describe('signing out', () => {
+  it('signs out at once, forgets the sign-in and its session, and opens the entry screen', async () => {
+    const me = await person();
+    const openAuth = vi.fn();
+    setBackendClient(me.client);
+    const controller = new HomeMobileController({
+      auth: me.auth,
+      chats: me.chats,
+      openChat: async () => {},
+      openCreateGroup: async () => undefined,
+      openAuth,
+      snackBar: () => {},
+      haptic: () => {},
+    });
+    controllers.push(controller);
+    expect(await me.auth.isLoggedIn()).toBe(true);
+    await controller.signOut();
+    expect(openAuth).toHaveBeenCalledOnce();
+    expect(await me.auth.isLoggedIn()).toBe(false);
+    expect((await me.client.auth.getSession()).data.session).toBeNull();
+  });
+});

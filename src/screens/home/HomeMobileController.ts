@@ -42,12 +42,14 @@ export interface HomeMobileState {
 
 export interface HomeMobileDeps {
   readonly client?: SupabaseClient;
-  readonly auth?: Pick<AuthService, 'getCurrentUserId' | 'getCurrentUser'>;
+  readonly auth?: Pick<AuthService, 'getCurrentUserId' | 'getCurrentUser' | 'logout'>;
   readonly chats?: Pick<ChatService, 'getMyChats' | 'searchGroups' | 'joinGroup'>;
   /** Shows the conversation; resolves when it is closed. */
   readonly openChat: (chat: Chat, currentUser: User) => Promise<unknown>;
   /** Shows group creation for the user; resolves with its result (a new room's id, or nothing). */
   readonly openCreateGroup: (userId: string) => Promise<unknown>;
+  /** Replaces the home with the entry screen after signing out. */
+  readonly openAuth?: () => void;
   readonly snackBar?: (text: string, durationMs?: number) => void;
   readonly haptic?: () => void;
 }
@@ -61,7 +63,7 @@ function matching(chats: readonly Chat[], text: string): Chat[] {
 /** The phone home: the chat list kept current by realtime, search, joining groups, tabs. */
 export class HomeMobileController extends Controller<HomeMobileState> {
   readonly #client: SupabaseClient;
-  readonly #auth: Pick<AuthService, 'getCurrentUserId' | 'getCurrentUser'>;
+  readonly #auth: Pick<AuthService, 'getCurrentUserId' | 'getCurrentUser' | 'logout'>;
   readonly #chats: Pick<ChatService, 'getMyChats' | 'searchGroups' | 'joinGroup'>;
   readonly #deps: HomeMobileDeps;
   readonly #reload: CoalescedTask;
@@ -298,6 +300,12 @@ export class HomeMobileController extends Controller<HomeMobileState> {
   /** Menu item "Создать канал": there are no channels. */
   createChannel(): void {
     console.debug('Создать канал');
+  }
+
+  /** Signs out at once, without asking, and leaves for the entry screen if still shown. */
+  async signOut(): Promise<void> {
+    await this.#auth.logout();
+    if (!this.isDisposed) this.#deps.openAuth?.();
   }
 
   handleNavigation(route: string): void {

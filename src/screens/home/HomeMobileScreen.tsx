@@ -1,6 +1,6 @@
 import { MessageCircle } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { pushChatScreen } from '../../navigation/screens';
+import { pushChatScreen, replaceWithAuthScreen } from '../../navigation/screens';
 import { BottomNavBar } from '../../widgets/BottomNavBar';
 import { ChatTile } from '../../widgets/ChatTile';
 import { useController, useControllerState } from '../useController';
@@ -58,6 +58,7 @@ export function HomeMobileScreen() {
       new HomeMobileController({
         openChat: pushChatScreen,
         openCreateGroup: openCreateGroupDialog,
+        openAuth: replaceWithAuthScreen,
       }),
   );
   const state = useControllerState(controller);
@@ -82,7 +83,12 @@ export function HomeMobileScreen() {
         {state.currentTab === 'settings' ? (
           <Pending text="Настройки в разработке" />
         ) : state.currentTab === 'profile' ? (
-          <Pending text="Профиль в разработке" />
+          <div className="home-profile-pending">
+            <Pending text="Профиль в разработке" />
+            <button type="button" className="home-sign-out" onClick={() => void controller.signOut()}>
+              Выйти из аккаунта
+            </button>
+          </div>
         ) : (
           <ChatsBody state={state} controller={controller} />
         )}
