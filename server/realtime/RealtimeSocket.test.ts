@@ -167,9 +167,18 @@ describe('the realtime socket protocol', () => {
   });
 
   it('gives an anonymous channel nothing until it gets a token, and closes it on a bad one', async () => {
+    // Alice's own channel shows when the feed has judged the first row, so that the token below
+    // cannot arrive before it (notifications come asynchronously on PostgreSQL).
+    const seen: unknown[] = [];
+    const control = alice.client
+      .channel(`control_${Math.random()}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p) => seen.push(p.new));
+    expect((await subscribed(control)).status).toBe('SUBSCRIBED');
     const raw = await Raw.open();
     expect((await raw.join('realtime:anon', '1', notesInsert()))[4].status).toBe('ok');
     await insertNote('r1', 'not for anon');
+    await waitFor(() => seen.length === 1);
+    await alice.client.removeChannel(control);
 
     raw.send(['1', '2', 'realtime:anon', 'access_token', { access_token: alice.token }]);
     // Frames are handled in order, so a heartbeat answer means the token is in place.
